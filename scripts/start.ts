@@ -1,0 +1,30 @@
+// `npm start`: builds the app when the build is missing or older than its sources, then runs the server.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+const built = path.join(root, 'dist', 'index.html');
+const sources = Math.max(
+  newest(path.join(root, 'src')),
+  newest(path.join(root, 'public')),
+  ...['index.html', 'vite.config.ts', '.env', 'package.json'].map((f) => statSync(path.join(root, f)).mtimeMs),
+);
+if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+  console.log('Building the app ...');
+  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+}
+
+const { main } = await import('../server/main');
+await main();

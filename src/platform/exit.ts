@@ -1,0 +1,5 @@
+/** Ends the application. */
+
+export interface AppExit {
+  exit(code: number): Promise<void>;
+}
