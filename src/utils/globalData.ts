@@ -1,0 +1,99 @@
+// The process-wide configuration: outside services' identifiers (build settings), the package
+// information learned at start, the signed-in user's id and the current speech token.
+import { config } from '../config';
+import { platform } from '../platform';
+import { addLogSecret, log } from './log';
+import { MathUtils } from './math';
+import { SharedPreferencesKeys } from './spKeys';
+import { sp } from './spUtil';
+
+export class GlobalUtils {
+  private static _instance: GlobalUtils | undefined;
+
+  appName: string | undefined;
+  packageName: string;
+  version: string | undefined;
+  kefuQQId: string;
+  userUUID: string | undefined;
+  backgroundColors: readonly number[];
+  uMengId: string;
+  wxAppid: string;
+  private _accessToken: string;
+
+  private constructor() {
+    this.appName = undefined;
+    this.packageName = config.packageId;
+    this.version = undefined;
+    this.kefuQQId = config.kefuQQ;
+    this.userUUID = undefined;
+    this.backgroundColors = [0xff2196f3, 0xff82b1ff, 0xffffffff];
+    this.uMengId = config.umengKey;
+    this.wxAppid = config.wxAppId;
+    this._accessToken = config.defaultSpeechToken;
+    addLogSecret(this._accessToken);
+  }
+
+  static get instance(): GlobalUtils {
+    return (GlobalUtils._instance ??= new GlobalUtils());
+  }
+
+  /** A fresh instance with the initial values, as at process start (tests). */
+  static resetForTests(): GlobalUtils {
+    GlobalUtils._instance = new GlobalUtils();
+    return GlobalUtils._instance;
+  }
+
+  /** The speech-service token sent with every synthesis request. */
+  get accessToken(): string {
+    return this._accessToken;
+  }
+
+  set accessToken(token: string) {
+    addLogSecret(token);
+    this._accessToken = token;
+  }
+}
+
+/** CSS colour of a 0xAARRGGBB value. */
+export function cssColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** Reads the package information in the background and keeps it. */
+export async function initAppVersionInfo(): Promise<void> {
+  try {
+    const info = await platform().packageInfo.fromPlatform();
+    const g = GlobalUtils.instance;
+    g.packageName = info.packageName;
+    g.appName = info.appName;
+    g.version = info.version;
+    log(`${info.appName}---${info.packageName}----${info.version}-----${info.buildNumber}`);
+  } catch {
+    // keeps the built-in values
+  }
+}
+
+/** Creates the device identity once per installation. */
+export function initUUID(): void {
+  const store = sp();
+  if (store.hasKey(SharedPreferencesKeys.userDeviceUUID)) return;
+  void store.putString(SharedPreferencesKeys.userDeviceUUID, MathUtils.instance.getRandomStrings(32, 'random'));
+}
+
+export function initWx(): void {
+  void platform()
+    .wechat.register({ appId: GlobalUtils.instance.wxAppid, doOnAndroid: true, doOnIOS: false })
+    .catch(() => false);
+}
+
+export function initUmeng(): void {
+  void platform()
+    .analytics.init({
+      appKey: GlobalUtils.instance.uMengId,
+      channel: '自定义',
+      reportCrash: false,
+      encrypt: true,
+      logEnabled: true,
+    })
+    .catch(() => undefined);
+}

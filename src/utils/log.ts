@@ -1,0 +1,49 @@
+// The developers' debug log: always on, one fixed tag, long messages in 128-character pieces.
+// The current speech token is masked in every line, whoever wrote it.
+import { config } from '../config';
+
+type Sink = (line: string) => void;
+
+const PIECE = 128;
+let sink: Sink = (line) => console.log(line);
+const secrets = new Set<string>();
+
+/** Tests capture the log lines; returns the function that restores the console. */
+export function setLogSink(next: Sink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** Registers a value that must never reach the log (access tokens). */
+export function addLogSecret(secret: string | undefined): void {
+  if (secret) secrets.add(secret);
+}
+
+function text(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof Error) return `${message.name}: ${message.message}`;
+  try {
+    return JSON.stringify(message) ?? String(message);
+  } catch {
+    return String(message);
+  }
+}
+
+function write(level: string, message: unknown): void {
+  let body = text(message);
+  for (const s of secrets) body = body.split(s).join('***');
+  for (let i = 0; i < body.length || i === 0; i += PIECE) {
+    sink(`${level}/${config.logTag}: ${body.slice(i, i + PIECE)}`);
+  }
+}
+
+export function log(message: unknown): void {
+  write('D', message);
+}
+
+export function logVerbose(message: unknown): void {
+  write('V', message);
+}

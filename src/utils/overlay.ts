@@ -1,0 +1,60 @@
+// The app-wide loading indicator, timed messages and toasts. Operations call this module;
+// the React host (or a test recorder) draws what it is told.
+
+export type OverlayKind = 'loading' | 'success' | 'error' | 'info';
+
+export interface OverlayState {
+  kind: OverlayKind;
+  text: string;
+}
+
+export interface OverlayHost {
+  /** Shows `state` in the one indicator slot, or hides it (null). */
+  setIndicator(state: OverlayState | null): void;
+  toast(text: string, position: 'center' | 'bottom'): void;
+}
+
+let host: OverlayHost | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let currentState: OverlayState | null = null;
+
+export function setOverlayHost(next: OverlayHost | undefined): void {
+  host = next;
+}
+
+function show(state: OverlayState | null, durationMs?: number): void {
+  if (timer) clearTimeout(timer);
+  timer = undefined;
+  currentState = state;
+  host?.setIndicator(state);
+  if (state && durationMs !== undefined) {
+    timer = setTimeout(() => show(null), durationMs);
+  }
+}
+
+export const overlay = {
+  /** The modal busy indicator with a text; it blocks touches until replaced or dismissed. */
+  showLoading(text: string): void {
+    show({ kind: 'loading', text });
+  },
+  showSuccess(text: string, durationMs = 2000): void {
+    show({ kind: 'success', text }, durationMs);
+  },
+  showError(text: string, durationMs = 2000): void {
+    show({ kind: 'error', text }, durationMs);
+  },
+  showInfo(text: string, durationMs = 2000): void {
+    show({ kind: 'info', text }, durationMs);
+  },
+  dismiss(): void {
+    show(null);
+  },
+  /** A short one-line notice. */
+  toast(text: string, position: 'center' | 'bottom' = 'center'): void {
+    host?.toast(text, position);
+  },
+  /** What the indicator slot shows now. */
+  get current(): OverlayState | null {
+    return currentState;
+  },
+};
