@@ -1,7 +1,9 @@
 /** Settings of the build, read once. Empty addresses mean "the origin that serves the app". */
 
 function origin(): string {
-  return typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:8080';
+  return typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://127.0.0.1:8080';
 }
 
 const env = import.meta.env;
@@ -24,3 +26,10 @@ export const config = {
   version: __APP_VERSION__,
   buildNumber: __APP_BUILD__,
 } as const;
+
+type ConfigValues = { -readonly [K in keyof typeof config]: (typeof config)[K] };
+
+/** Points the outside services at a test server; the app itself never calls this. */
+export function overrideConfigForTests(part: Partial<ConfigValues>): void {
+  Object.assign(config as ConfigValues, part);
+}
