@@ -1,0 +1,117 @@
+// The three record stores: the only way the app reads and writes its tables.
+import { BgmSave, MasterRadio, OutSave } from '../bean/sqlBean';
+import { log } from '../utils/log';
+import { Sql } from '../utils/sqlUtil';
+
+const orNull = (v: string | undefined): string | null => v ?? null;
+
+export class BgmSaveModel {
+  readonly tableName = 'bgm_save';
+  readonly sql = Sql.setTable(this.tableName);
+
+  async insertBgmSave(record: BgmSave): Promise<void> {
+    await this.sql.insert({
+      bgmUrl: orNull(record.bgmUrl),
+      savePath: orNull(record.savePath),
+      saveTime: orNull(record.saveTime),
+    });
+  }
+
+  async findCreatedBgmSave(bgmUrl: string | undefined): Promise<BgmSave | undefined> {
+    const rows = await this.sql.db.rawQuery('select * From  ' + this.tableName + ' where bgmUrl = ? ', [
+      orNull(bgmUrl),
+    ]);
+    return rows.length > 0 ? BgmSave.fromJson(rows[0]) : undefined;
+  }
+}
+
+export class MasterRadioModel {
+  readonly tableName = 'master_radio';
+  readonly sql = Sql.setTable(this.tableName);
+
+  async insertMasterRadio(record: MasterRadio): Promise<void> {
+    await this.sql.insert({
+      upName: orNull(record.upName),
+      upId: orNull(record.upId),
+      radioSpeed: orNull(record.radioSpeed),
+      radioText: orNull(record.radioText),
+      radioPath: orNull(record.radioPath),
+      createTime: orNull(record.createTime),
+    });
+  }
+
+  async findCreatedMasterRadio(
+    upName: string | undefined,
+    upId: string | undefined,
+    radioSpeed: string | undefined,
+    radioText: string | undefined,
+  ): Promise<MasterRadio | undefined> {
+    const rows = await this.sql.db.rawQuery(
+      'select * From  ' +
+        this.tableName +
+        ' where upName = ? and  upId = ? and radioSpeed = ? and radioText = ?',
+      [orNull(upName), orNull(upId), orNull(radioSpeed), orNull(radioText)],
+    );
+    return rows.length > 0 ? MasterRadio.fromJson(rows[0]) : undefined;
+  }
+
+  /** Empties the voice cache. Not waited for: anything issued later runs after the delete. */
+  clearAllMasterRadio(): Promise<void> {
+    this.sql.db
+      .execute('delete from ' + this.tableName)
+      .catch((e: unknown) => log(`clearAllMasterRadio: ${String(e)}`));
+    return Promise.resolve();
+  }
+}
+
+export class OutMixSaveModel {
+  readonly tableName = 'out_save';
+  readonly sql = Sql.setTable(this.tableName);
+
+  async insertOutSave(record: OutSave): Promise<void> {
+    await this.sql.insert({
+      outContent: orNull(record.outContent),
+      upName: orNull(record.upName),
+      upImgUrl: orNull(record.upImgUrl),
+      savePath: orNull(record.savePath),
+      saveTime: orNull(record.saveTime),
+    });
+  }
+
+  /** Removes the work's row only; its audio file stays where it is. */
+  async deleteFile(record: OutSave): Promise<void> {
+    await this.sql.db.execute('delete  from ' + this.tableName + '   where  outId = ?', [record.outId]);
+  }
+
+  /** Every work, oldest first. */
+  async getAllOutSave(): Promise<OutSave[]> {
+    const rows = await this.sql.getByCondition();
+    return rows.map((row) => OutSave.fromJson(row));
+  }
+}
+
+let bgm: BgmSaveModel | undefined;
+let masterRadio: MasterRadioModel | undefined;
+let outMixSave: OutMixSaveModel | undefined;
+
+/** The music-download cache, created at first use and bound to the database open then. */
+export function bgmSaveModel(): BgmSaveModel {
+  return (bgm ??= new BgmSaveModel());
+}
+
+/** The synthesised-voice cache, created at first use. */
+export function masterRadioModel(): MasterRadioModel {
+  return (masterRadio ??= new MasterRadioModel());
+}
+
+/** The works, created at first use. */
+export function outMixSaveModel(): OutMixSaveModel {
+  return (outMixSave ??= new OutMixSaveModel());
+}
+
+/** Forgets the stores so the next use binds to the database open then (tests). */
+export function resetModelsForTests(): void {
+  bgm = undefined;
+  masterRadio = undefined;
+  outMixSave = undefined;
+}

@@ -1,0 +1,210 @@
+// The platform for Node tests: real SQLite (sqlite-wasm in memory, kept per path), real files in a
+// temporary root, a settings store mirrored into a JSON file under that root (so booting twice on
+// one root is a restart), and simple stand-ins for the device services that record their calls.
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { config } from '../config';
+import type { Analytics, AnalyticsOptions } from './analytics';
+import type { AudioPlayer } from './audioPlayer';
+import type { EventStream, MethodChannel } from './channel';
+import type { PickedFile } from './fileChooser';
+import { createNodeFiles, type NodeFiles } from './files.node';
+import type { Platform } from './index';
+import { createNodeKv, type NodeKv } from './kv.node';
+import type { ShareFile } from './share';
+import { createNodeSqlite, type NodeSqlite } from './sqlite.node';
+import type { WeChatSdk, WxAuthResponse } from './wechat';
+
+export interface NodePlayerCall {
+  op: 'play' | 'stop' | 'release';
+  source?: { path: string } | { url: string };
+}
+
+export interface NodePlatform extends Platform {
+  kv: NodeKv;
+  sqlite: NodeSqlite;
+  files: NodeFiles;
+  /** Every call of every player made by newAudioPlayer(), in order. */
+  playerCalls: NodePlayerCall[];
+  shared: { files: ShareFile[]; title?: string; subject: string; text: string }[];
+  analyticsInits: AnalyticsOptions[];
+  wechat: WeChatSdk & {
+    registrations: { appId: string }[];
+    authRequests: { scope: string; state: string }[];
+    /** Delivers an authorisation response to the subscribers, as the SDK would. */
+    emitAuthResponse(response: WxAuthResponse): void;
+  };
+  openedLinks: string[];
+  /** What canOpen() answers; default: everything but "market:" links, as on a desktop browser. */
+  canOpenLink: (url: string) => boolean;
+  /** Queue of answers for the file chooser; empty gives null (cancelled). */
+  filesToPick: (PickedFile | null)[];
+  clipboardTexts: string[];
+  exitCodes: number[];
+}
+
+export interface NodePlatformOptions {
+  /** Storage root; a fresh temporary directory when missing. */
+  root?: string;
+  /** The audio engine's channel and event stream (the engine's Node host). */
+  engine?: { channel: MethodChannel; events: EventStream };
+  /** How long a player "plays" before it completes. */
+  playDurationMs?: number;
+}
+
+const noEngine: { channel: MethodChannel; events: EventStream } = {
+  channel: { invokeMethod: () => Promise.reject(new Error('no engine')) },
+  events: { receiveBroadcastStream: () => () => undefined },
+};
+
+const madeRoots: string[] = [];
+
+/** A fresh temporary root, removed when the process ends. */
+export function newTestRoot(): string {
+  if (madeRoots.length === 0) {
+    process.once('exit', () => {
+      for (const dir of madeRoots) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'sonoria-'));
+  madeRoots.push(dir);
+  return dir;
+}
+
+export async function createNodePlatform(options: NodePlatformOptions = {}): Promise<NodePlatform> {
+  const root = options.root ?? newTestRoot();
+  const files = createNodeFiles(root);
+  await files.getApplicationSupportDirectory();
+  const playDurationMs = options.playDurationMs ?? 20;
+  const engine = options.engine ?? noEngine;
+
+  const playerCalls: NodePlayerCall[] = [];
+  const newAudioPlayer = (): AudioPlayer => {
+    const complete = new Set<() => void>();
+    const errors = new Set<(message: string) => void>();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    };
+    return {
+      play(source) {
+        playerCalls.push({ op: 'play', source });
+        stop();
+        if ('path' in source && !(existsSync(source.path) && statSync(source.path).size > 0)) {
+          const message = `cannot play ${source.path}: no such file`;
+          for (const h of errors) h(message);
+          return Promise.reject(new Error(message));
+        }
+        timer = setTimeout(() => {
+          timer = undefined;
+          for (const h of complete) h();
+        }, playDurationMs);
+        return Promise.resolve();
+      },
+      stop() {
+        playerCalls.push({ op: 'stop' });
+        stop();
+        return Promise.resolve();
+      },
+      release() {
+        playerCalls.push({ op: 'release' });
+        stop();
+        return Promise.resolve();
+      },
+      onComplete(handler) {
+        complete.add(handler);
+        return () => complete.delete(handler);
+      },
+      onError(handler) {
+        errors.add(handler);
+        return () => errors.delete(handler);
+      },
+    };
+  };
+
+  const authHandlers = new Set<(r: WxAuthResponse) => void>();
+  const p: NodePlatform = {
+    kv: createNodeKv({ file: join(root, 'shared_prefs.json') }),
+    sqlite: createNodeSqlite(root),
+    files,
+    newAudioPlayer,
+    playerCalls,
+    shared: [],
+    share: {
+      canShareFiles: () => Promise.resolve(true),
+      share(o) {
+        p.shared.push(o);
+        return Promise.resolve();
+      },
+    },
+    permissions: {
+      requestStorage: () => Promise.resolve('granted'),
+      storageStatus: () => Promise.resolve('granted'),
+    },
+    wechat: {
+      registrations: [],
+      authRequests: [],
+      register(o) {
+        p.wechat.registrations.push({ appId: o.appId });
+        return Promise.resolve(true);
+      },
+      sendAuth(o) {
+        p.wechat.authRequests.push(o);
+        return Promise.resolve(true);
+      },
+      onAuthResponse(handler) {
+        authHandlers.add(handler);
+        return () => authHandlers.delete(handler);
+      },
+      emitAuthResponse(response) {
+        for (const h of [...authHandlers]) h(response);
+      },
+    },
+    analyticsInits: [],
+    analytics: {
+      init(o) {
+        p.analyticsInits.push(o);
+        return Promise.resolve();
+      },
+    } satisfies Analytics,
+    packageInfo: {
+      fromPlatform: () =>
+        Promise.resolve({
+          appName: config.appName,
+          packageName: config.packageId,
+          version: config.version,
+          buildNumber: config.buildNumber,
+        }),
+    },
+    openedLinks: [],
+    canOpenLink: (url) => !url.startsWith('market:'),
+    links: {
+      canOpen: (url) => Promise.resolve(p.canOpenLink(url)),
+      open(url) {
+        p.openedLinks.push(url);
+        return Promise.resolve();
+      },
+    },
+    filesToPick: [],
+    fileChooser: { pickAudio: () => Promise.resolve(p.filesToPick.shift() ?? null) },
+    clipboardTexts: [],
+    clipboard: {
+      setText(text) {
+        p.clipboardTexts.push(text);
+        return Promise.resolve();
+      },
+    },
+    exitCodes: [],
+    exit: {
+      exit(code) {
+        p.exitCodes.push(code);
+        return Promise.resolve();
+      },
+    },
+    channel: engine.channel,
+    events: engine.events,
+  };
+  return p;
+}

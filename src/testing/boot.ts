@@ -1,0 +1,49 @@
+// Boots the app's foundation under Node as start-up does on a device: platform, database,
+// settings, then the state stores. Booting again on the same root is a restart of the app.
+import { createStores, type Stores } from '../provider';
+import { setPlatform, type Platform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { resetModelsForTests } from '../model/sqlModel';
+import { GlobalUtils } from '../utils/globalData';
+import { Provider_db } from '../utils/providerDb';
+import { setSp, sp, SpUtil } from '../utils/spUtil';
+
+export interface BootOptions {
+  /** Storage root; a fresh temporary directory (a new device) when missing. */
+  root?: string;
+  /** Services that replace the Node ones (an engine host, a failing store ...). */
+  platform?: Partial<Platform>;
+}
+
+export interface BootedApp {
+  /** The installed platform; its recorders are those of the Node platform. */
+  platform: NodePlatform;
+  root: string;
+  stores: Stores;
+}
+
+export async function bootNodeApp(options: BootOptions = {}): Promise<BootedApp> {
+  // Settings written by a previous boot reach storage first, as they would before a clean exit.
+  try {
+    await sp().flush();
+  } catch {
+    // nothing booted before
+  }
+  const base = await createNodePlatform({ root: options.root });
+  // Overrides go onto the same object, so the recorders keep working through `platform`.
+  const platform = Object.assign(base, options.platform) as NodePlatform;
+  setPlatform(platform);
+
+  Provider_db.db = undefined;
+  Provider_db.initError = undefined;
+  resetModelsForTests();
+  await new Provider_db().init();
+
+  SpUtil.resetForTests();
+  setSp(undefined);
+  setSp(await SpUtil.getInstance());
+
+  GlobalUtils.resetForTests();
+  const stores = createStores();
+  return { platform, root: base.files.root, stores };
+}
