@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bgmSaveModel } from '../model/sqlModel';
+import { platform } from '../platform';
+import { bootNodeApp } from '../testing/boot';
+import { GlobalUtils } from './globalData';
+import { setLogSink } from './log';
+import { formUrlEncode, HttpError, multipartBody, NetUtils, uriComponentEncode } from './net_utils';
+import { json, multipartFields, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+
+let server: TestHttpServer;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await bootNodeApp();
+  server.received.length = 0;
+  lines = [];
+  const restore = setLogSink((line) => lines.push(line));
+  return restore;
+});
+
+const names = (fields: Array<[string, string]>) => fields.map(([n]) => n);
+
+describe('encoders', () => {
+  it.each([
+    ['a b', 'a+b', 'a%20b'],
+    ["-._~!*'()", '-._~%21%2A%27%28%29', "-._~!*'()"],
+    ['欢', '%E6%AC%A2', '%E6%AC%A2'],
+    ['%&=+/?', '%25%26%3D%2B%2F%3F', '%25%26%3D%2B%2F%3F'],
+    ['x\uD83D', 'x%EF%BF%BD', 'x%EF%BF%BD'],
+  ])('%j: form %s, URI component %s', (text, form, uri) => {
+    expect(formUrlEncode(text)).toBe(form);
+    expect(uriComponentEncode(text)).toBe(uri);
+  });
+
+  it('URI component encoding agrees with encodeURIComponent on well-formed text', () => {
+    const text = 'Ab9 -_.!~*\'()"#$%&+,/:;<=>?@[\\]^`{|}\n中文，。😀';
+    expect(uriComponentEncode(text)).toBe(encodeURIComponent(text));
+  });
+
+  it('draws a new boundary for every body', () => {
+    const a = multipartBody([['x', '1']]).contentType;
+    const b = multipartBody([['x', '1']]).contentType;
+    expect(a).toMatch(/^multipart\/form-data; boundary=\S{20,}$/);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('NetUtils.postFormData', () => {
+  beforeEach(() => server.handle((_req, res) => json(res, { code: 200, message: 'ok' })));
+
+  it('appends the common fields after the caller fields, in order, only under their conditions', async () => {
+    const g = GlobalUtils.instance;
+    expect(g.userUUID).toBeUndefined();
+    expect(g.version).toBeUndefined();
+    await NetUtils.postFormData(`${server.origin}/p`, [
+      ['a', '1'],
+      ['randomCode', 'mine'],
+    ]);
+    g.userUUID = 'user-7';
+    g.version = '2.3.4';
+    await NetUtils.postFormData(`${server.origin}/p`, []);
+
+    const [signedOut, signedIn] = server.received.map(multipartFields);
+    expect(names(signedOut)).toEqual(['a', 'randomCode', 'AppPackage', 'packages', 'randomCode']);
+    expect(signedOut[2][1]).toBe(g.packageName);
+    expect(signedOut[3][1]).toBe(g.packageName);
+    expect(signedOut[1][1]).toBe('mine');
+    expect(signedIn).toEqual([
+      ['AppPackage', g.packageName],
+      ['packages', g.packageName],
+      ['randomCode', signedIn[2][1]],
+      ['userUUID', 'user-7'],
+      ['appVersion', '2.3.4'],
+    ]);
+  });
+
+  it('draws a fresh 32-character randomCode from the 62 letters and digits for every post', async () => {
+    for (let i = 0; i < 5; i++) await NetUtils.postFormData(`${server.origin}/p`, []);
+    const codes = server.received.map((r) => new Map(multipartFields(r)).get('randomCode'));
+    for (const c of codes) expect(c).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(new Set(codes).size).toBe(5);
+  });
+
+  it('sends a multipart body with UTF-8 values, repeated names and the language header', async () => {
+    await NetUtils.postFormData(`${server.origin}/p`, [
+      ['tag', '欢迎光临'],
+      ['tag', '第二 行\r\n"引号"'],
+    ]);
+    const [req] = server.received;
+    expect(req.method).toBe('POST');
+    expect(req.headers['accept-language']).toBe('zh-cn');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body.includes(Buffer.from('欢迎光临', 'utf8'))).toBe(true);
+    expect(multipartFields(req).slice(0, 2)).toEqual([
+      ['tag', '欢迎光临'],
+      ['tag', '第二 行\r\n"引号"'],
+    ]);
+  });
+
+  it.each([
+    ['a JSON object', 'application/json', '{"code":200,"data":"x"}', { code: 200, data: 'x' }],
+    ['a JSON object sent as text', 'text/plain', '{"code":201}', { code: 201 }],
+    ['a JSON array', 'application/json', '[1,2]', undefined],
+    ['a JSON number', 'application/json', '42', undefined],
+    ['plain text', 'text/plain', 'hello', undefined],
+    ['an empty body', 'text/plain', '', undefined],
+  ])('yields %s as %j', async (_what, type, body, expected) => {
+    server.handle((_req, res) => res.writeHead(200, { 'content-type': type }).end(body));
+    expect(await NetUtils.postFormData(`${server.origin}/p`, [])).toEqual(expected);
+    expect(lines.filter((l) => l.includes('response :   '))).toHaveLength(1);
+  });
+
+  it('writes the three verbose lines, without the sign-in code', async () => {
+    server.handle((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{ "code" : 200 }'),
+    );
+    await NetUtils.postFormData(`${server.origin}/8887/Weixin/wx_getInfo`, [['code', 'wx-auth-code-123']]);
+    expect(new Map(multipartFields(server.received[0])).get('code')).toBe('wx-auth-code-123');
+    const text = lines.join('\n');
+    expect(text).not.toContain('wx-auth-code-123');
+    expect(lines[0]).toMatch(/^V\/.*: API_NAME: http:\/\/127\.0\.0\.1:\d+\/8887\/Weixin\/wx_getInfo$/);
+    expect(lines.some((l) => /: formData : {3}\[code: \*\*\*, AppPackage: /.test(l))).toBe(true);
+    expect(lines.at(-1)).toMatch(/: response : {3}\{"code":200\} $/);
+  });
+
+  it('never writes the body of the token reply', async () => {
+    server.handle((_req, res) => json(res, { code: 200, data: 'tok-secret-98765' }));
+    const reply = await NetUtils.postFormData(`${server.origin}/8887/Weixin/getBaiduAuthToken`, []);
+    expect(reply?.data).toBe('tok-secret-98765');
+    expect(lines.some((l) => l.includes('response :'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('tok-secret');
+  });
+
+  it('fails on a status outside 200-299 and writes no response line', async () => {
+    server.handle((_req, res) => json(res, { code: 500 }, 500));
+    const failure = await NetUtils.postFormData(`${server.origin}/p`, []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ kind: 'status', status: 500 });
+    expect(lines.some((l) => l.includes('API_NAME'))).toBe(true);
+    expect(lines.some((l) => l.includes('response'))).toBe(false);
+  });
+
+  it('follows a redirect', async () => {
+    server.handle((req, res) => {
+      if (req.path === '/old') res.writeHead(302, { location: '/new' }).end();
+      else json(res, { code: 200, data: req.path });
+    });
+    expect(await NetUtils.postFormData(`${server.origin}/old`, [])).toEqual({ code: 200, data: '/new' });
+  });
+
+  it('fails at once when the connection is refused', async () => {
+    const closed = await startTestHttpServer();
+    await closed.close();
+    const started = Date.now();
+    const failure = await NetUtils.postFormData(`${closed.origin}/p`, []).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'HttpError', kind: 'network' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('gives up when no reply has begun after 5 s, but lets a slow body finish', async () => {
+    const slow = await startTestHttpServer();
+    slow.handle((req, res) => {
+      if (req.path === '/silent') return; // accepts, never answers
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":');
+      setTimeout(() => res.end('200}'), 5600);
+    });
+    try {
+      const started = Date.now();
+      const silent = NetUtils.postFormData(`${slow.origin}/silent`, []).then(
+        () => 'answered',
+        (e: unknown) => [e, Date.now() - started] as const,
+      );
+      const trickle = NetUtils.postFormData(`${slow.origin}/trickle`, []);
+      const [error, elapsed] = (await silent) as readonly [unknown, number];
+      expect(error).toMatchObject({ name: 'HttpError', kind: 'timeout' });
+      expect(elapsed).toBeGreaterThanOrEqual(4900);
+      expect(elapsed).toBeLessThan(5500);
+      expect(await trickle).toEqual({ code: 200 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(5600);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('NetUtils.downloadFile', () => {
+  const music = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+
+  async function target(name: string): Promise<string> {
+    return `${await platform().files.getTemporaryDirectory()}/downloadBgm/${name}`;
+  }
+
+  it.each([
+    ['without a length, total is -1', false, -1],
+    ['with a length, total is that length', true, music.length],
+  ])('streams the file and records it: %s', async (_what, withLength, total) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'audio/mpeg',
+        ...(withLength ? { 'content-length': String(music.length) } : {}),
+      });
+      res.write(music.subarray(0, 70_000));
+      setTimeout(() => res.end(music.subarray(70_000)), 20);
+    });
+    const url = `${server.origin}/music/a.mp3`;
+    const path = await target('nested/a.mp3');
+    const progress: Array<[number, number]> = [];
+    await NetUtils.downloadFile(url, path, '2026-01-02 03:04:05', (r, t) => progress.push([r, t]));
+
+    expect(Buffer.from(await platform().files.readFile(path)).equals(music)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.at(-1)?.[0]).toBe(music.length);
+    const saved = await bgmSaveModel().findCreatedBgmSave(url);
+    expect(saved).toMatchObject({ bgmUrl: url, savePath: path, saveTime: '2026-01-02 03:04:05' });
+    expect(lines.at(-1)).toMatch(new RegExp(`: downloadFile success---------${path}$`));
+  });
+
+  it.each([
+    ['a 404 reply', 404],
+    ['a transfer cut in the middle', 0],
+  ])('leaves no file and no record after %s', async (_what, status) => {
+    server.handle((_req, res) => {
+      if (status) return void res.writeHead(status).end('missing');
+      res.writeHead(200, { 'content-length': String(music.length) });
+      res.write(music.subarray(0, 50_000), () => setTimeout(() => res.destroy(), 20));
+    });
+    const url = `${server.origin}/music/b.mp3`;
+    const path = await target('b.mp3');
+    await expect(NetUtils.downloadFile(url, path, 't')).rejects.toThrow();
+    expect(await platform().files.exists(path)).toBe(false);
+    expect(await bgmSaveModel().findCreatedBgmSave(url)).toBeUndefined();
+    expect(lines.at(-1)).toMatch(/: downloadFile error---------\S/);
+  });
+});
