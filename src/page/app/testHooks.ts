@@ -1,0 +1,37 @@
+// Journeys only: builds made with VITE_TEST_HOOKS=1 expose the app's own stores on window, so a
+// browser test can write a row and a setting through the real code paths. Production builds drop
+// this module entirely (the import is behind a build-time constant).
+import { OutSave } from '../../bean/sqlBean';
+import { outMixSaveModel } from '../../model/sqlModel';
+import { sp } from '../../utils/spUtil';
+
+export interface TestHooks {
+  insertWork(fields: { outContent: string; savePath: string; saveTime: string }): Promise<void>;
+  works(): Promise<{ outContent?: string; savePath?: string; saveTime?: string }[]>;
+  putString(key: string, value: string): Promise<void>;
+  setting(key: string): unknown;
+  keys(): string[];
+}
+
+export function installTestHooks(): void {
+  const hooks: TestHooks = {
+    insertWork: (fields) => outMixSaveModel().insertOutSave(new OutSave({ ...fields, upName: '逍遥' })),
+    async works() {
+      return (await outMixSaveModel().getAllOutSave()).map((w) => ({
+        outContent: w.outContent,
+        savePath: w.savePath,
+        saveTime: w.saveTime,
+      }));
+    },
+    async putString(key, value) {
+      void sp().putString(key, value);
+      await sp().flush();
+    },
+    setting(key) {
+      const s = sp();
+      return s.getString(key) ?? s.getInt(key) ?? s.getDouble(key) ?? s.getBool(key);
+    },
+    keys: () => [...(sp().getKeys() ?? [])],
+  };
+  (window as unknown as { __sonoriaTest: TestHooks }).__sonoriaTest = hooks;
+}

@@ -1,0 +1,90 @@
+// Draws the app-wide indicator and toasts that src/utils/overlay.ts is told to show.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircleOutline, closeCircleOutline, informationCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { type OverlayState, setOverlayHost } from '../utils/overlay';
+import './overlay.css';
+
+let blockTouches = true;
+
+/** Start-up's setting: whether a visible indicator keeps touches from the screen beneath. */
+export function configureOverlayLayer(options: { blockTouches: boolean }): void {
+  blockTouches = options.blockTouches;
+}
+
+const TOAST_MS = 2000;
+
+const ICONS = {
+  success: checkmarkCircleOutline,
+  error: closeCircleOutline,
+  info: informationCircleOutline,
+} as const;
+
+interface Toast {
+  id: number;
+  text: string;
+  position: 'center' | 'bottom';
+}
+
+export function OverlayLayer() {
+  const [indicator, setIndicator] = useState<OverlayState | null>(null);
+  const [toast, setToast] = useState<Toast | null>(null);
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    let nextId = 0;
+    setOverlayHost({
+      setIndicator(state) {
+        // Whatever had focus beneath must not keep taking keys while the screen is blocked.
+        if (state && blockTouches && document.activeElement instanceof HTMLElement)
+          document.activeElement.blur();
+        setIndicator(state);
+      },
+      toast(text, position) {
+        if (toastTimer.current) clearTimeout(toastTimer.current);
+        setToast({ id: ++nextId, text, position });
+        toastTimer.current = setTimeout(() => setToast(null), TOAST_MS);
+      },
+    });
+    return () => {
+      setOverlayHost(undefined);
+      if (toastTimer.current) clearTimeout(toastTimer.current);
+    };
+  }, []);
+
+  return (
+    <>
+      {indicator && (
+        <div
+          className={`app-indicator-layer${blockTouches ? ' app-indicator-blocking' : ''}`}
+          data-kind={indicator.kind}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <div
+            className="app-indicator"
+            role={indicator.kind === 'loading' ? 'progressbar' : 'status'}
+            aria-live="polite"
+          >
+            {indicator.kind === 'loading' ? (
+              <IonSpinner name="crescent" className="app-indicator-mark" />
+            ) : (
+              <IonIcon icon={ICONS[indicator.kind]} className="app-indicator-mark" aria-hidden="true" />
+            )}
+            {indicator.text && <div className="app-indicator-text">{indicator.text}</div>}
+          </div>
+        </div>
+      )}
+      {toast && (
+        <div
+          key={toast.id}
+          className={`app-toast app-toast-${toast.position}`}
+          role="status"
+          aria-live="polite"
+        >
+          {toast.text}
+        </div>
+      )}
+    </>
+  );
+}
