@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config, overrideConfigForTests } from '../../config';
+import { masterRadioModel } from '../../model/sqlModel';
+import { initRadioCfg, type RadioCfg } from '../../provider/radioCfg';
+import { bootNodeApp } from '../../testing/boot';
+import { initUUID } from '../../utils/globalData';
+import { overlay } from '../../utils/overlay';
+import { sp } from '../../utils/spUtil';
+import { rawFormPairs, startTestHttpServer, type TestHttpServer } from '../../utils/testHttpServer';
+import { _downLoadWithoutPlay, _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+
+let server: TestHttpServer;
+let cfg: RadioCfg;
+let made: number;
+const saved = config.speechUrl;
+
+beforeAll(async () => {
+  server = await startTestHttpServer();
+  overrideConfigForTests({ speechUrl: `${server.origin}/text2audio` });
+});
+afterAll(async () => {
+  overrideConfigForTests({ speechUrl: saved });
+  await server.close();
+});
+
+beforeEach(async () => {
+  const app = await bootNodeApp();
+  initUUID();
+  cfg = app.stores.radioCfg;
+  initRadioCfg(cfg, sp());
+  overlay.dismiss();
+  server.received.length = 0;
+  made = 0;
+  server.handle((_req, res) => res.writeHead(200, { 'content-type': 'audio/mp3' }).end(`voice-${++made}`));
+});
+
+const requests = () => server.received.map((r) => new Map(rawFormPairs(r)));
+const stored = (text: string) =>
+  masterRadioModel().findCreatedMasterRadio(cfg.upName, cfg.upId, cfg.radioSpeed, text);
+
+describe('voice cache', () => {
+  it('keys on the trimmed text but sends the text as typed, encoded twice', async () => {
+    const typed = '  你好 世界  ';
+    const voice = await _getMasterRadio(() => typed);
+    expect(voice).toMatchObject({ upName: '逍遥', upId: '3', radioSpeed: '5', radioText: '你好 世界' });
+    expect(voice?.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const [sent] = requests();
+    expect([...sent.keys()]).toEqual(['tex', 'per', 'spd', 'vol', 'tok', 'cuid', 'ctp', 'lan']);
+    expect(sent.get('tex')).toBe(
+      '%2520%2520%25E4%25BD%25A0%25E5%25A5%25BD%2520%25E4%25B8%2596%25E7%2595%258C%2520%2520',
+    );
+    expect([sent.get('per'), sent.get('spd'), sent.get('vol')]).toEqual(['3', '5', '15']);
+
+    expect(await _getMasterRadio(() => '你好 世界')).toEqual(voice);
+    expect(await fetchPreviewVoice(() => '\n你好 世界\t')).toEqual({ record: voice, cached: true });
+    expect(server.received).toHaveLength(1);
+    expect((await stored('你好 世界'))?.radioPath).toBe(voice?.radioPath);
+  });
+
+  it('reuses a voice made at volume 15 for the voice-only fetches, and the other way round', async () => {
+    const withMusic = await _getMasterRadio(() => 'abc');
+    const preview = await fetchPreviewVoice(() => 'abc');
+    const work = await _downLoadWithoutPlay(() => 'abc');
+    expect(preview).toEqual({ record: withMusic, cached: true });
+    expect(work).toEqual(withMusic);
+    expect(overlay.current).toBeNull();
+    expect(server.received).toHaveLength(1);
+
+    const previewFirst = await fetchPreviewVoice(() => 'xyz');
+    expect(previewFirst?.cached).toBe(false);
+    expect(requests()[1].has('vol')).toBe(false);
+    expect(await _getMasterRadio(() => 'xyz')).toEqual(previewFirst?.record);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('asks the service for every voice-only work without a preview and records none', async () => {
+    const first = await _downLoadWithoutPlay(() => 'same');
+    expect(overlay.current).toEqual({ kind: 'loading', text: '下载中...' });
+    const second = await _downLoadWithoutPlay(() => 'same');
+    expect(server.received).toHaveLength(2);
+    expect(requests().every((r) => !r.has('vol'))).toBe(true);
+    expect(first?.radioPath).not.toBe(second?.radioPath);
+    expect(await stored('same')).toBeUndefined();
+
+    const preview = await fetchPreviewVoice(() => 'same');
+    expect(await _downLoadWithoutPlay(() => 'same')).toEqual(preview?.record);
+    expect(server.received).toHaveLength(3);
+  });
+
+  it('keys a text of spaces as empty and still sends the spaces', async () => {
+    const voice = await _getMasterRadio(() => '   ');
+    expect(voice?.radioText).toBe('');
+    expect(requests()[0].get('tex')).toBe('%2520%2520%2520');
+  });
+
+  it('reads the settings at each step: a change during the request goes into the record', async () => {
+    server.handle((_req, res) => {
+      cfg.radioSpeed = '9';
+      res.writeHead(200, { 'content-type': 'audio/mp3' }).end('v');
+    });
+    const voice = await _getMasterRadio(() => 'late');
+    expect(requests()[0].get('spd')).toBe('5');
+    expect(voice?.radioSpeed).toBe('9');
+    expect(await stored('late')).toMatchObject({ radioSpeed: '9' });
+  });
+
+  it.each([
+    ['a non-audio reply', 'application/json'],
+    ['a failed request', ''],
+  ])('completes with nothing and records nothing after %s', async (_what, type) => {
+    server.handle((_req, res) => {
+      if (type) res.writeHead(200, { 'content-type': type }).end('{"err_no":500}');
+      else res.writeHead(500).end();
+    });
+    expect(await _getMasterRadio(() => 'fail')).toBeUndefined();
+    expect(await fetchPreviewVoice(() => 'fail')).toBeUndefined();
+    expect(await _downLoadWithoutPlay(() => 'fail')).toBeUndefined();
+    expect(overlay.current).toEqual({ kind: 'loading', text: '下载中...' });
+    expect(await stored('fail')).toBeUndefined();
+  });
+});
