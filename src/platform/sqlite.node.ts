@@ -5,12 +5,13 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlitePlatform, SqliteDatabase, SqlValue } from './sqlite';
-import { applyDurability, SqlRunner } from './sqlite.core';
+import { applyDurability, quietEngineWarnings, SqlRunner } from './sqlite.core';
 
 let engine: Promise<Sqlite3Static> | undefined;
 const registry = new Map<string, { db: Database; runner: SqlRunner; tail: Promise<unknown> }>();
 
 function sqlite3(): Promise<Sqlite3Static> {
+  if (!engine) quietEngineWarnings();
   return (engine ??= sqlite3InitModule());
 }
 
