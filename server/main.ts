@@ -1,51 +1,233 @@
-// The one process of `npm start`: serves the built app and mounts the embedded services.
-import Fastify, { type FastifyInstance } from 'fastify';
+// The one process of `npm start`: serves the built app and the music, and mounts the maker's server,
+// the WeChat stand-in and the speech service. Stops cleanly on SIGINT/SIGTERM.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { listeningBaseUrl, pathOnly } from './http/address';
+import { RateLimiter } from './http/rateLimit';
+import { MAKER_PREFIX, makerPlugin } from './maker/plugin';
+import {
+  CloudSpeechTokens,
+  EmbeddedSpeechTokens,
+  type SpeechTokenIssuer,
+  type SpeechTokenSource,
+} from './maker/speechToken';
+import { wechatPlugin } from './wechat/plugin';
 
-export interface ServerOptions {
-  host: string;
-  port: number;
-  /** Directory for the server's own files (users database). */
-  dataDir: string;
-  /** Directory of the built app; defaults to dist/. */
-  distDir?: string;
-  logger?: boolean;
+export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
+  /** false (default in tests), true (level from LOG_LEVEL), or a log level. */
+  logger?: boolean | ServerConfig['logLevel'];
+  /** Where log lines go when logging is on; defaults to stdout. */
+  logStream?: NodeJS.WritableStream;
+  /** Replaces the embedded speech service's token issuer (and is used when its module is absent). */
+  speechIssuer?: SpeechTokenIssuer;
+  /** Leave the speech service unmounted even when its module is present. */
+  withoutSpeech?: boolean;
+  /** Settings source; defaults to process.env. */
+  env?: NodeJS.ProcessEnv;
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Paths that belong to a service: never answered with the app's index.html. */
+const API_PREFIXES = [`${MAKER_PREFIX}/`, '/sns/', '/wechat/', '/text2audio', '/music/'];
+const MUSIC_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** Capacitor's web view origins on Android and iOS. */
+const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
-  const distDir = options.distDir ?? path.join(root, 'dist');
-  if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+interface SpeechModule {
+  plugin: import('fastify').FastifyPluginAsync<{ tokens: unknown }>;
+  createSpeechTokens(dataDir: string, defaultToken: string): unknown;
+}
+
+/** The speech service is another module of this repository; it may not exist in every checkout. */
+async function loadSpeech(): Promise<SpeechModule | undefined> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  if (
+    !existsSync(path.join(here, 'speech', 'plugin.ts')) &&
+    !existsSync(path.join(here, 'speech', 'plugin.js'))
+  ) {
+    return undefined;
   }
+  const pluginPath = './speech/plugin';
+  const tokensPath = './speech/tokens';
+  const [pluginModule, tokensModule] = await Promise.all([import(pluginPath), import(tokensPath)]);
+  return { plugin: pluginModule.speechPlugin, createSpeechTokens: tokensModule.createSpeechTokens };
+}
+
+function loggerOptions(
+  logger: ServerOptions['logger'],
+  level: ServerConfig['logLevel'],
+  stream: NodeJS.WritableStream | undefined,
+): FastifyServerOptions['logger'] {
+  if (logger === false || logger === undefined) return false;
+  return {
+    level: typeof logger === 'string' ? logger : level,
+    ...(stream ? { stream } : {}),
+    // Only the path: WeChat's protocol carries codes, secrets and tokens in the query string.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: pathOnly(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+  };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const { logger, logStream, speechIssuer, withoutSpeech, env, ...overrides } = options;
+  const config: ServerConfig = { ...loadConfig(env ?? process.env), ...overrides };
+  const requestTimeout = config.requestTimeoutMs;
+
+  const app = Fastify({
+    logger: loggerOptions(logger, config.logLevel, logStream),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    requestTimeout,
+    connectionTimeout: requestTimeout * 2,
+    // requestTimeout is only enforced with a smaller headersTimeout and a frequent check.
+    http: {
+      headersTimeout: Math.min(requestTimeout, 5000),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  const ownBaseUrl = (): string =>
+    config.publicBaseUrl || listeningBaseUrl(app) || `http://${config.host}:${config.port}`;
+  const internalBaseUrl = (): string => listeningBaseUrl(app) || `http://127.0.0.1:${config.port}`;
+  const limiter = new RateLimiter({ max: config.rateLimitMax, windowMs: config.rateLimitWindowMs });
+
+  const extraOrigins = new Set([...config.corsOrigins, ...CAPACITOR_ORIGINS]);
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => {
+      if (!origin) return callback(null, false);
+      const own = new Set(
+        [ownBaseUrl(), listeningBaseUrl(app)].filter(Boolean).map((u) => new URL(u!).origin),
+      );
+      callback(null, own.has(origin) || extraOrigins.has(origin));
+    },
+    methods: ['GET', 'HEAD', 'POST'],
+    maxAge: 600,
+  });
+
+  // Without a configured secret, the maker's server and the embedded stand-in share one made now.
+  const wxAppSecret = config.wxAppSecret || randomBytes(24).toString('base64url');
+  await app.register(wechatPlugin, {
+    appId: config.wxAppId,
+    appSecret: wxAppSecret,
+    baseUrl: ownBaseUrl,
+    limiter,
+  });
+
+  const speech = withoutSpeech ? undefined : await loadSpeech();
+  let speechTokens: unknown;
+  if (speech) speechTokens = await speech.createSpeechTokens(config.dataDir, config.speechDefaultToken);
+  const issuer = speechIssuer ?? (speechTokens as SpeechTokenIssuer | undefined);
+  const tokenSource: SpeechTokenSource = config.speechApiKey
+    ? new CloudSpeechTokens({
+        oauthUrl: config.speechOAuthUrl,
+        apiKey: config.speechApiKey,
+        secretKey: config.speechSecretKey,
+        onError: (message) => app.log.warn(message),
+      })
+    : new EmbeddedSpeechTokens(issuer);
+
+  await app.register(makerPlugin, {
+    dataDir: config.dataDir,
+    wechat: {
+      appId: config.wxAppId,
+      appSecret: wxAppSecret,
+      baseUrl: () => config.wxApiBaseUrl || internalBaseUrl(),
+    },
+    speechTokens: tokenSource,
+    limiter,
+  });
+
+  if (speech) {
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        if (request.method !== 'POST') return;
+        const verdict = limiter.hit(`speech:${request.ip}`);
+        if (verdict.allowed) return;
+        return reply
+          .code(429)
+          .header('retry-after', String(verdict.retryAfterS))
+          .send({ err_no: 4, err_msg: 'request limit reached', sn: '', idx: 1 });
+      });
+      await scope.register(speech.plugin, { tokens: speechTokens });
+    });
+  }
+
+  // Static files: the built app at /, the music at /music/<file> (looked up per request: the music
+  // generator may fill the folder while we run).
+  await app.register(fastifyStatic, {
+    root: config.distDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'deny',
+  });
+  app.get<{ Params: { file: string } }>('/music/:file', async (request, reply) => {
+    const file = request.params.file;
+    if (!MUSIC_FILE.test(file)) return reply.code(404).send({ message: 'not found' });
+    return reply.header('cache-control', 'public, max-age=3600').sendFile(file, config.musicDir);
+  });
+
+  const indexHtml = path.join(config.distDir, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const url = pathOnly(request.url);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !API_PREFIXES.some((prefix) => url.startsWith(prefix)) &&
+      !path.posix.basename(url).includes('.');
+    if (isPage && existsSync(indexHtml)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.distDir);
+    }
+    return reply.code(404).send({ message: 'not found' });
+  });
+
+  await app.ready();
   return app;
 }
 
-function envSettings(): ServerOptions {
-  return {
-    host: process.env.HOST ?? '127.0.0.1',
-    port: Number(process.env.PORT ?? 8080),
-    dataDir: process.env.DATA_DIR ?? path.join(root, 'data'),
-    logger: true,
-  };
-}
-
 export async function main(): Promise<void> {
-  const settings = envSettings();
-  const app = await buildServer(settings);
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
+  let config: ServerConfig;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+  const app = await buildServer({ logger: true });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  await app.listen({ host: settings.host, port: settings.port });
-  console.log(`声屿工坊 is running: open http://${settings.host}:${settings.port}/`);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ host: config.host, port: config.port });
+  const shown = config.publicBaseUrl || listeningBaseUrl(app);
+  console.log(`声屿工坊 is running: open ${shown}/`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

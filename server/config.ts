@@ -1,0 +1,167 @@
+// Server settings, read once from environment variables and checked before anything listens.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Must match VITE_DEFAULT_SPEECH_TOKEN of the app's build, which ships the same default. */
+export const BUILT_IN_SPEECH_TOKEN = '24.3f9a8c2e7b1d4f6a9e0c5b8d2a7f1e4c.2592000.1798761600.282335-61847293';
+/** Must match VITE_WX_APPID of the app's build. */
+export const BUILT_IN_WX_APP_ID = 'wx7c3e9a1f5b2d8e40';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Own files of the server: the users database, the speech service's secret. */
+  dataDir: string;
+  /** The built app. */
+  distDir: string;
+  /** Background music, served at /music/<file>. */
+  musicDir: string;
+  /** Address clients use to reach this process (avatar links, CORS); empty: the listening address. */
+  publicBaseUrl: string;
+  /** Further origins allowed to call the services from a browser. */
+  corsOrigins: string[];
+  logLevel: LogLevel;
+  trustProxy: boolean;
+  /** Whole-request time limit for slow clients. */
+  requestTimeoutMs: number;
+  /** Requests per client and window on the sign-in, token and speech endpoints. */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  wxAppId: string;
+  /** Empty: a random secret shared with the embedded stand-in, made at every start. */
+  wxAppSecret: string;
+  /** WeChat API base address; empty: the embedded stand-in at this process's own address. */
+  wxApiBaseUrl: string;
+  /** Cloud speech credentials; both empty: tokens of the embedded speech service. */
+  speechApiKey: string;
+  speechSecretKey: string;
+  speechOAuthUrl: string;
+  /** The default speech token every build of the app carries. */
+  speechDefaultToken: string;
+}
+
+/** Every variable the server reads, with its default (an empty default means "unset"). */
+export const ENV_DEFAULTS: Record<string, string> = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATA_DIR: path.join(projectRoot, 'data'),
+  DIST_DIR: path.join(projectRoot, 'dist'),
+  MUSIC_DIR: path.join(projectRoot, 'media', 'music'),
+  PUBLIC_BASE_URL: '',
+  CORS_ORIGINS: '',
+  LOG_LEVEL: 'info',
+  TRUST_PROXY: 'false',
+  REQUEST_TIMEOUT_MS: '10000',
+  RATE_LIMIT_MAX: '60',
+  RATE_LIMIT_WINDOW_MS: '60000',
+  WX_APP_ID: BUILT_IN_WX_APP_ID,
+  WX_APP_SECRET: '',
+  WX_API_BASE_URL: '',
+  SPEECH_API_KEY: '',
+  SPEECH_SECRET_KEY: '',
+  SPEECH_OAUTH_URL: 'https://aip.baidubce.com/oauth/2.0/token',
+  SPEECH_DEFAULT_TOKEN: BUILT_IN_SPEECH_TOKEN,
+};
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads and checks the settings; throws a ConfigError naming every bad variable (never its value). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const problems: string[] = [];
+  const read = (name: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? ENV_DEFAULTS[name] : value.trim();
+  };
+  const int = (name: string, min: number, max: number): number => {
+    const raw = read(name);
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}`);
+      return Number(ENV_DEFAULTS[name]);
+    }
+    return value;
+  };
+  const url = (name: string, schemes: string[]): string => {
+    const raw = read(name).replace(/\/+$/, '');
+    if (raw === '') return raw;
+    try {
+      const parsed = new URL(raw);
+      if (!schemes.includes(parsed.protocol)) throw new Error('scheme');
+    } catch {
+      problems.push(`${name} must be an absolute ${schemes.join(' or ')} address`);
+    }
+    return raw;
+  };
+  const dir = (name: string): string => path.resolve(read(name));
+
+  const logLevel = read('LOG_LEVEL') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const trustProxy = read('TRUST_PROXY');
+  if (!['true', 'false'].includes(trustProxy)) problems.push('TRUST_PROXY must be true or false');
+
+  const corsOrigins = read('CORS_ORIGINS')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      try {
+        const origin = new URL(o).origin;
+        if (origin !== 'null') return origin;
+        // Custom schemes (capacitor://...) have an opaque origin in WHATWG URL; keep them as written.
+        if (/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(o)) return o.toLowerCase();
+      } catch {
+        // reported below
+      }
+      problems.push('CORS_ORIGINS must be a comma-separated list of origins such as https://example.com');
+      return '';
+    })
+    .filter(Boolean);
+
+  const wxAppId = read('WX_APP_ID');
+  if (!/^wx[0-9a-f]{16}$/.test(wxAppId)) problems.push('WX_APP_ID must be "wx" and 16 lowercase hex digits');
+  const wxApiBaseUrl = url('WX_API_BASE_URL', ['http:', 'https:']);
+  const wxAppSecret = read('WX_APP_SECRET');
+  if (wxApiBaseUrl !== '' && wxAppSecret === '') {
+    problems.push('WX_APP_SECRET must be set when WX_API_BASE_URL points at another WeChat API');
+  }
+
+  const speechApiKey = read('SPEECH_API_KEY');
+  const speechSecretKey = read('SPEECH_SECRET_KEY');
+  if ((speechApiKey === '') !== (speechSecretKey === '')) {
+    problems.push('SPEECH_API_KEY and SPEECH_SECRET_KEY must be set together');
+  }
+  const speechDefaultToken = read('SPEECH_DEFAULT_TOKEN');
+  if (!/^[\x21-\x7e]{16,256}$/.test(speechDefaultToken)) {
+    problems.push('SPEECH_DEFAULT_TOKEN must be 16 to 256 printable ASCII characters');
+  }
+
+  const config: ServerConfig = {
+    host: read('HOST'),
+    port: int('PORT', 0, 65535),
+    dataDir: dir('DATA_DIR'),
+    distDir: dir('DIST_DIR'),
+    musicDir: dir('MUSIC_DIR'),
+    publicBaseUrl: url('PUBLIC_BASE_URL', ['http:', 'https:']),
+    corsOrigins,
+    logLevel,
+    trustProxy: trustProxy === 'true',
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 100, 600_000),
+    rateLimitMax: int('RATE_LIMIT_MAX', 1, 100_000_000),
+    rateLimitWindowMs: int('RATE_LIMIT_WINDOW_MS', 100, 86_400_000),
+    wxAppId,
+    wxAppSecret,
+    wxApiBaseUrl,
+    speechApiKey,
+    speechSecretKey,
+    speechOAuthUrl: url('SPEECH_OAUTH_URL', ['https:', 'http:']),
+    speechDefaultToken,
+  };
+  if (problems.length > 0) throw new ConfigError(`Invalid server settings:\n  ${problems.join('\n  ')}`);
+  return config;
+}

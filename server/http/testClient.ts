@@ -1,0 +1,137 @@
+// Helpers for the server's tests: a server on a free port of 127.0.0.1, form posts, raw requests.
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../main';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  baseUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'server-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildServer({ env: {}, distDir: path.join(dataDir, 'no-dist'), ...options, dataDir });
+  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, baseUrl, dataDir, close: () => app.close() };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export type Fields = Array<[string, string]>;
+
+/** The maker's reply as tests read it. */
+export interface Envelope {
+  code: number;
+  message: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever data holds
+  data: any;
+  time: string;
+}
+
+/** Posts the fields the way the app does: multipart/form-data built by fetch. */
+export async function postForm(baseUrl: string, urlPath: string, fields: Fields = []) {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const response = await fetch(`${baseUrl}${urlPath}`, { method: 'POST', body: form });
+  return {
+    status: response.status,
+    headers: response.headers,
+    json: (await response.json()) as Envelope,
+  };
+}
+
+/** A multipart body written by hand, for bodies fetch would never produce. */
+export function multipart(parts: Array<{ headers: string; value: Buffer | string }>, boundary = 'b0undary') {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\n${part.headers}\r\n\r\n`),
+      Buffer.from(part.value),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function field(name: string, value: Buffer | string) {
+  return { headers: `Content-Disposition: form-data; name="${name}"`, value };
+}
+
+export interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/**
+ * A request over a plain socket. `body` may be a Buffer or a generator of chunks written as fast as
+ * the socket takes them; the reply is taken as soon as it arrives, even while the body is still
+ * being written (a server may answer a too-large body early and close).
+ */
+export function rawRequest(
+  baseUrl: string,
+  options: {
+    method?: string;
+    path: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: Buffer | (() => Iterable<Buffer>);
+    /** Leave the request unfinished after writing the body. */
+    stall?: boolean;
+  },
+): Promise<RawReply> {
+  const url = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host: url.hostname,
+      port: url.port,
+      method: options.method ?? 'POST',
+      path: options.path,
+      headers: options.headers,
+      agent: false,
+    });
+    let answered = false;
+    request.on('response', (response) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        request.destroy();
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString(),
+        });
+      });
+      response.on('error', reject);
+    });
+    // After an early answer the server may reset the connection while we still write.
+    request.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    const write = async () => {
+      if (Buffer.isBuffer(options.body)) request.write(options.body);
+      else if (options.body) {
+        for (const chunk of options.body()) {
+          if (answered || request.destroyed) return;
+          if (!request.write(chunk)) await new Promise((r) => request.once('drain', r));
+        }
+      }
+      if (!options.stall && !answered) request.end();
+    };
+    write().catch((error: unknown) => {
+      if (!answered) reject(error as Error);
+    });
+  });
+}

@@ -1,0 +1,149 @@
+// The maker's server: account (WeChat sign-in, user info, deletion) and the speech token, as
+// multipart form posts answered with the envelope {code, message, data, time}.
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Form, FormError, boundaryOf, parseMultipart } from '../http/multipart';
+import type { RateLimiter } from '../http/rateLimit';
+import { SpeechTokenUnavailable, type SpeechTokenSource } from './speechToken';
+import { UserStore } from './userStore';
+import { signInWithWechat } from './wechatClient';
+
+export interface MakerOptions {
+  dataDir: string;
+  wechat: { appId: string; appSecret: string; baseUrl: () => string };
+  speechTokens: SpeechTokenSource;
+  /** Applied to sign-in and token requests. */
+  limiter?: RateLimiter;
+}
+
+export const MAKER_PREFIX = '/8887/Weixin';
+const BODY_LIMIT = 16 * 1024;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+function timeText(date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+export interface Envelope {
+  code: number;
+  message: string;
+  data: unknown;
+  time: string;
+}
+
+export function envelope(code: number, message: string, data: unknown = null): Envelope {
+  return { code, message, data, time: timeText() };
+}
+
+const ok = (data: unknown = null) => envelope(200, '操作成功', data);
+const REFUSED = {
+  noCode: () => envelope(400, '缺少授权码'),
+  notSignedIn: () => envelope(401, '未登录'),
+  wxRefused: () => envelope(401, '微信授权失败，请重新登录'),
+  noUser: () => envelope(404, '用户不存在或已注销'),
+  tooMany: () => envelope(429, '请求过于频繁，请稍后再试'),
+  wxDown: () => envelope(502, '微信服务暂时不可用，请稍后再试'),
+  speechDown: () => envelope(503, '语音服务暂时不可用，请稍后再试'),
+};
+
+const MALFORMED: Record<number, string> = {
+  400: '请求格式错误',
+  408: '请求超时',
+  413: '请求内容过大',
+  415: '请求类型不支持，请使用 multipart/form-data',
+  431: '请求头过大',
+};
+
+export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options) => {
+  const users = new UserStore(options.dataDir);
+  app.addHook('onClose', async () => users.close());
+
+  // Only multipart forms: without this a JSON body would reach the handlers.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      try {
+        done(null, parseMultipart(body as Buffer, boundaryOf(request.headers['content-type'])));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info(
+        { reason: error instanceof FormError ? error.message : error.code },
+        'malformed maker request',
+      );
+      return reply.code(status).send(envelope(status, MALFORMED[status] ?? '请求格式错误'));
+    }
+    request.log.error({ err: error }, 'maker request failed');
+    return reply.code(500).send(envelope(500, '服务器内部错误'));
+  });
+
+  const formOf = (request: FastifyRequest): Form => {
+    if (!(request.body instanceof Form)) throw new FormError(415, 'not a multipart form');
+    return request.body;
+  };
+
+  /** A refused request is still HTTP 200: the app reads the envelope's code. */
+  const limited = (request: FastifyRequest, reply: FastifyReply, group: string): boolean => {
+    if (!options.limiter) return false;
+    const verdict = options.limiter.hit(`${group}:${request.ip}`);
+    if (verdict.allowed) return false;
+    void reply.header('retry-after', String(verdict.retryAfterS)).send(REFUSED.tooMany());
+    return true;
+  };
+
+  const route = { bodyLimit: BODY_LIMIT };
+
+  app.post(`${MAKER_PREFIX}/wx_getInfo`, route, async (request, reply) => {
+    const form = formOf(request);
+    if (limited(request, reply, 'signin')) return reply;
+    const code = form.get('code')?.trim();
+    if (!code) return REFUSED.noCode();
+    if (code.length > 256) return REFUSED.wxRefused();
+    const login = await signInWithWechat({ ...options.wechat, baseUrl: options.wechat.baseUrl() }, code);
+    if (!login.ok) {
+      request.log.info({ reason: login.reason }, 'WeChat sign-in failed');
+      return login.reason === 'refused' ? REFUSED.wxRefused() : REFUSED.wxDown();
+    }
+    const userUUID = users.signIn(login.wxId, login.nickname, login.headimgurl);
+    return ok({ nickname: login.nickname, headimgurl: login.headimgurl, userUUID });
+  });
+
+  app.post(`${MAKER_PREFIX}/user_getInfo`, route, async (request) => {
+    const userUUID = formOf(request).get('userUUID');
+    if (!userUUID) return REFUSED.notSignedIn();
+    const user = users.find(userUUID);
+    return user ? ok({ nickname: user.nickname, headimgurl: user.headimgurl, userUUID }) : REFUSED.noUser();
+  });
+
+  app.post(`${MAKER_PREFIX}/delete_user`, route, async (request) => {
+    const userUUID = formOf(request).get('userUUID');
+    if (!userUUID) return REFUSED.notSignedIn();
+    return users.delete(userUUID) ? ok() : REFUSED.noUser();
+  });
+
+  app.post(`${MAKER_PREFIX}/getBaiduAuthToken`, route, async (request, reply) => {
+    formOf(request);
+    if (limited(request, reply, 'token')) return reply;
+    try {
+      return ok(await options.speechTokens.current());
+    } catch (error) {
+      if (!(error instanceof SpeechTokenUnavailable)) throw error;
+      request.log.warn({ reason: error.message }, 'no speech token to hand out');
+      return REFUSED.speechDown();
+    }
+  });
+};
