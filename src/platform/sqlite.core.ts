@@ -34,10 +34,8 @@ export class DatabaseUnavailableError extends Error {
  * Call before sqlite3InitModule(): the engine reports every failed statement as a console warning,
  * although the caller gets the error itself; those go to the debug level instead.
  */
-export function quietEngineWarnings(): void {
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-    warn: (...args: unknown[]) => console.debug(...args),
-  };
+export function quietEngineWarnings(sink: (...args: unknown[]) => void = console.debug): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: sink };
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -11,7 +11,7 @@ let engine: Promise<Sqlite3Static> | undefined;
 const registry = new Map<string, { db: Database; runner: SqlRunner; tail: Promise<unknown> }>();
 
 function sqlite3(): Promise<Sqlite3Static> {
-  if (!engine) quietEngineWarnings();
+  if (!engine) quietEngineWarnings(() => undefined);
   return (engine ??= sqlite3InitModule());
 }
 
