@@ -4,7 +4,7 @@ import { bootNodeApp } from '../testing/boot';
 import { setLogSink } from '../utils/log';
 import { Provider_db } from '../utils/providerDb';
 import { Sql } from '../utils/sqlUtil';
-import { bgmSaveModel, masterRadioModel, outMixSaveModel } from './sqlModel';
+import { bgmSaveModel, masterRadioModel, outMixSaveModel, resetModelsForTests } from './sqlModel';
 
 const voice = (over: Partial<MasterRadio> = {}) =>
   new MasterRadio({
@@ -180,5 +180,35 @@ describe('fromJson', () => {
   it('reads nothing as absent and sets nowPlaying false', () => {
     const w = OutSave.fromJson({ outId: 7, outContent: null, fileNickName: null, savePath: '/a' });
     expect(w).toMatchObject({ outId: 7, outContent: undefined, savePath: '/a', nowPlaying: false });
+  });
+});
+
+describe('statements', () => {
+  it('sends the fixed texts with every value bound', async () => {
+    const seen: [string, unknown[] | undefined][] = [];
+    const db = Provider_db.db!;
+    Provider_db.db = {
+      ...db,
+      execute: (sql, args) => (seen.push([sql, args]), db.execute(sql, args)),
+      rawQuery: (sql, args) => (seen.push([sql, args]), db.rawQuery(sql, args)),
+      insert: (t, v) => db.insert(t, v),
+      delete: (t, w, a) => db.delete(t, w, a),
+      query: (t) => db.query(t),
+    };
+    resetModelsForTests();
+    await bgmSaveModel().findCreatedBgmSave('u');
+    await masterRadioModel().findCreatedMasterRadio('n', '3', '5', 't');
+    await masterRadioModel().clearAllMasterRadio();
+    await outMixSaveModel().deleteFile(new OutSave({ outId: 4 }));
+    await outMixSaveModel().getAllOutSave();
+    expect(seen).toEqual([
+      ['select * From  bgm_save where bgmUrl = ? ', ['u']],
+      [
+        'select * From  master_radio where upName = ? and  upId = ? and radioSpeed = ? and radioText = ?',
+        ['n', '3', '5', 't'],
+      ],
+      ['delete from master_radio', undefined],
+      ['delete  from out_save   where  outId = ?', [4]],
+    ]);
   });
 });
