@@ -1,6 +1,6 @@
 // The one process of `npm start`: serves the built app and the music, and mounts the maker's server,
 // the WeChat stand-in and the speech service. Stops cleanly on SIGINT/SIGTERM.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +17,7 @@ import {
   type SpeechTokenIssuer,
   type SpeechTokenSource,
 } from './maker/speechToken';
+import { createSpeechTokens, type SpeechTokens } from './speech/tokens';
 import { wechatPlugin } from './wechat/plugin';
 
 export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
@@ -24,7 +25,7 @@ export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
   logger?: boolean | ServerConfig['logLevel'];
   /** Where log lines go when logging is on; defaults to stdout. */
   logStream?: NodeJS.WritableStream;
-  /** Replaces the embedded speech service's token issuer (and is used when its module is absent). */
+  /** Replaces the embedded speech service's token issuer for getBaiduAuthToken. */
   speechIssuer?: SpeechTokenIssuer;
   /** Leave the speech service unmounted even when its module is present. */
   withoutSpeech?: boolean;
@@ -38,24 +39,16 @@ const MUSIC_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** Capacitor's web view origins on Android and iOS. */
 const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
-interface SpeechModule {
-  plugin: import('fastify').FastifyPluginAsync<{ tokens: unknown }>;
-  createSpeechTokens(dataDir: string, defaultToken: string): unknown;
-}
+type SpeechPlugin = FastifyPluginAsync<{ tokens: SpeechTokens }>;
 
-/** The speech service is another module of this repository; it may not exist in every checkout. */
-async function loadSpeech(): Promise<SpeechModule | undefined> {
+/** The speech service's routes; loaded only when its module is part of this checkout. */
+async function loadSpeechPlugin(): Promise<SpeechPlugin | undefined> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  if (
-    !existsSync(path.join(here, 'speech', 'plugin.ts')) &&
-    !existsSync(path.join(here, 'speech', 'plugin.js'))
-  ) {
+  if (!['plugin.ts', 'plugin.js'].some((file) => existsSync(path.join(here, 'speech', file))))
     return undefined;
-  }
-  const pluginPath = './speech/plugin';
-  const tokensPath = './speech/tokens';
-  const [pluginModule, tokensModule] = await Promise.all([import(pluginPath), import(tokensPath)]);
-  return { plugin: pluginModule.speechPlugin, createSpeechTokens: tokensModule.createSpeechTokens };
+  const specifier = './speech/plugin';
+  const module = (await import(specifier)) as { speechPlugin: SpeechPlugin };
+  return module.speechPlugin;
 }
 
 function loggerOptions(
@@ -127,10 +120,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limiter,
   });
 
-  const speech = withoutSpeech ? undefined : await loadSpeech();
-  let speechTokens: unknown;
-  if (speech) speechTokens = await speech.createSpeechTokens(config.dataDir, config.speechDefaultToken);
-  const issuer = speechIssuer ?? (speechTokens as SpeechTokenIssuer | undefined);
+  const speechPlugin = withoutSpeech ? undefined : await loadSpeechPlugin();
+  // Tokens handed out here are the ones the embedded speech service accepts.
+  const speechTokens = createSpeechTokens(config.dataDir, config.speechDefaultToken);
   const tokenSource: SpeechTokenSource = config.speechApiKey
     ? new CloudSpeechTokens({
         oauthUrl: config.speechOAuthUrl,
@@ -138,7 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         secretKey: config.speechSecretKey,
         onError: (message) => app.log.warn(message),
       })
-    : new EmbeddedSpeechTokens(issuer);
+    : new EmbeddedSpeechTokens(speechIssuer ?? speechTokens);
 
   await app.register(makerPlugin, {
     dataDir: config.dataDir,
@@ -151,7 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limiter,
   });
 
-  if (speech) {
+  if (speechPlugin) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', async (request, reply) => {
         if (request.method !== 'POST') return;
@@ -162,7 +154,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           .header('retry-after', String(verdict.retryAfterS))
           .send({ err_no: 4, err_msg: 'request limit reached', sn: '', idx: 1 });
       });
-      await scope.register(speech.plugin, { tokens: speechTokens });
+      await scope.register(speechPlugin, { tokens: speechTokens });
     });
   }
 

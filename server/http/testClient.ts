@@ -135,3 +135,30 @@ export function rawRequest(
     });
   });
 }
+
+export const TEST_APP_ID = 'wx7c3e9a1f5b2d8e40';
+
+/** Asks the WeChat stand-in for a code, as the app's sheet does after "允许". */
+export async function authorize(baseUrl: string, identity?: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      appid: TEST_APP_ID,
+      scope: 'snsapi_userinfo',
+      state: 'wechat_sdk_demo_test',
+      identity,
+    }),
+  });
+  const reply = (await response.json()) as { code: string };
+  if (!reply.code) throw new Error(`authorize failed: ${JSON.stringify(reply)}`);
+  return reply.code;
+}
+
+/** A whole sign-in; answers the maker's user record. */
+export async function signIn(baseUrl: string, identity?: string) {
+  const code = await authorize(baseUrl, identity);
+  const { json } = await postForm(baseUrl, '/8887/Weixin/wx_getInfo', [['code', code]]);
+  if (json.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(json)}`);
+  return json.data as { nickname: string; headimgurl: string; userUUID: string };
+}
