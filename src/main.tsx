@@ -1,3 +1,72 @@
-import { createRoot } from 'react-dom/client';
+// The process entry: brings the platform, database and settings up in their fixed order, then
+// shows the root application (or, when storage cannot be opened, says so in full screen).
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { createStores } from './provider';
+import { MyApp } from './page/app/MyApp';
+import { StartupFailurePage } from './page/app/StartupFailurePage';
+import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/startupFailure';
+import { configureOverlayLayer } from './ui/OverlayLayer';
+import { initAppVersionInfo } from './utils/globalData';
+import { log } from './utils/log';
+import { Provider_db } from './utils/providerDb';
+import { setSp, SpUtil } from './utils/spUtil';
 
-createRoot(document.getElementById('root')!).render(<div>声屿工坊</div>);
+async function main(root: Root): Promise<void> {
+  // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setPlatform(createWebPlatform());
+
+  // 2. Database. init() never throws; an unopened handle is reported instead of running on
+  // without storage (which would lose every work the user makes).
+  await new Provider_db().init();
+  if (!Provider_db.db) {
+    const cause = Provider_db.initError;
+    throw new StartupError(isDatabaseBusy(cause) ? 'databaseBusy' : 'database', { cause });
+  }
+
+  // 3. Settings, held in the process-wide handle.
+  let settings: SpUtil;
+  try {
+    settings = await SpUtil.getInstance();
+  } catch (cause) {
+    throw new StartupError('settings', { cause });
+  }
+  setSp(settings);
+
+  // 4. The four stores: composition state, progress, session, theme.
+  const stores = createStores();
+
+  // 5. The debug log is always on; this marks the start in it.
+  log('start-up: database and settings ready');
+
+  // 6. A visible indicator keeps touches from the screen beneath.
+  configureOverlayLayer({ blockTouches: true });
+
+  // 7. Package information, not waited for.
+  void initAppVersionInfo();
+
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    await import('./page/app/testHooks').then((m) => m.installTestHooks());
+  }
+
+  // 8. The root application.
+  root.render(<MyApp stores={stores} />);
+}
+
+const root = createRoot(document.getElementById('root')!);
+main(root).catch((e: unknown) => {
+  const problem: StartupProblem = e instanceof StartupError ? e.problem : 'unknown';
+  const cause = e instanceof StartupError ? e.cause : e;
+  log(
+    `start-up failed (${problem}): ${cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)}`,
+  );
+  root.render(<StartupFailurePage problem={problem} />);
+});

@@ -1,0 +1,83 @@
+// Assembles the browser implementations of every platform service.
+import { createWebAnalytics } from './analytics.web';
+import { createWebAudioPlayerFactory } from './audioPlayer.web';
+import type { EventStream, MethodChannel } from './channel';
+import { createWebClipboard } from './clipboard.web';
+import { createWebExit } from './exit.web';
+import { createWebFileChooser } from './fileChooser.web';
+import { createWebFiles } from './files.web';
+import type { Platform } from './index';
+import { createWebKv } from './kv.web';
+import { createWebLinks } from './links.web';
+import { createWebPackageInfo } from './packageInfo.web';
+import { createWebPermissions } from './permissions.web';
+import { createWebShare } from './share.web';
+import { createWebSqlite } from './sqlite.web';
+import { createWebWeChat } from './wechat.web';
+
+interface Engine {
+  channel: MethodChannel;
+  events: EventStream;
+}
+
+type EngineModule = { createWebEngine?: () => Engine };
+
+// The engine is loaded on its first use, so the first screen does not wait for its code.
+const engineModules = import.meta.glob<EngineModule>('../engine/host.ts');
+
+function lazyEngine(): Engine {
+  let loading: Promise<Engine> | undefined;
+  const load = () =>
+    (loading ??= (async () => {
+      const loader = engineModules['../engine/host.ts'];
+      const create = loader ? (await loader()).createWebEngine : undefined;
+      if (!create) throw new Error('audio engine unavailable in this build');
+      return create();
+    })());
+  return {
+    channel: {
+      async invokeMethod(method, args) {
+        return (await load()).channel.invokeMethod(method, args);
+      },
+    },
+    events: {
+      receiveBroadcastStream(onEvent, onError) {
+        let cancel: (() => void) | undefined;
+        let cancelled = false;
+        load().then(
+          (engine) => {
+            if (!cancelled) cancel = engine.events.receiveBroadcastStream(onEvent, onError);
+          },
+          // Without an engine the stream stays silent; the method calls report the failure.
+          () => undefined,
+        );
+        return () => {
+          cancelled = true;
+          cancel?.();
+        };
+      },
+    },
+  };
+}
+
+export function createWebPlatform(): Platform {
+  const files = createWebFiles();
+  const engine = lazyEngine();
+  return {
+    kv: createWebKv(),
+    sqlite: createWebSqlite(),
+    files,
+    newAudioPlayer: createWebAudioPlayerFactory(files),
+    share: createWebShare(files),
+    permissions: createWebPermissions(),
+    wechat: createWebWeChat(),
+    analytics: createWebAnalytics(),
+    packageInfo: createWebPackageInfo(),
+    links: createWebLinks(),
+    fileChooser: createWebFileChooser(files),
+    clipboard: createWebClipboard(),
+    exit: createWebExit(),
+    channel: engine.channel,
+    events: engine.events,
+  };
+}

@@ -1,0 +1,127 @@
+// Chromium for the journeys: a phone-sized page in a fresh profile per journey, with every
+// console error and page error collected so a journey can insist on none.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export const PHONE = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors, in order, from every page of the context. */
+  errors: string[];
+  userDataDir: string;
+  /** Opens another tab in the same profile, watched like the first. */
+  newPage(): Promise<Page>;
+  /** Closes the browser and starts it again on the same profile (a restart of the browser). */
+  restart(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function watch(page: Page, errors: string[]): void {
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()} @ ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+}
+
+async function launch(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+/** A fresh browser profile: nothing stored yet, as on a new device. */
+export async function startJourney(
+  userDataDir = mkdtempSync(path.join(tmpdir(), 'sonoria-profile-')),
+): Promise<Journey> {
+  const errors: string[] = [];
+  let context = await launch(userDataDir);
+  context.on('page', (p) => watch(p, errors));
+  const first = context.pages()[0] ?? (await context.newPage());
+  watch(first, errors);
+  const journey: Journey = {
+    context,
+    page: first,
+    errors,
+    userDataDir,
+    async newPage() {
+      return context.newPage();
+    },
+    async restart() {
+      await context.close();
+      context = await launch(userDataDir);
+      context.on('page', (p) => watch(p, errors));
+      journey.context = context;
+      journey.page = context.pages()[0] ?? (await context.newPage());
+      watch(journey.page, errors);
+      return journey.page;
+    },
+    async close() {
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+  return journey;
+}
+
+/** The screen the user sees, by the data-screen mark of its page. */
+export function screen(page: Page, name: 'splash' | 'home' | 'startup-failure') {
+  return page.locator(`[data-screen="${name}"]`);
+}
+
+/** The home screen's title bar text. */
+export function homeTitle(page: Page) {
+  return screen(page, 'home').locator('ion-title', { hasText: '制作' });
+}
+
+/**
+ * Records in the page when each screen first enters the document, so timings do not include
+ * the test's own polling. Read with `seenAt(page)`.
+ */
+export async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seenAt: Record<string, number> }).__seenAt = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-screen]')) {
+        const name = el.getAttribute('data-screen') ?? '';
+        seen[name] ??= performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function seenAt(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __seenAt: Record<string, number> }).__seenAt);
+}
+
+/** Test hooks of the journey build (see src/page/app/testHooks.ts). */
+export async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__sonoriaTest' in window);
+}

@@ -1,0 +1,44 @@
+// One build and one server for every journey: the app is built with the journeys' test hooks into
+// a temporary directory (dist/ stays the user's), and the real server serves it on a free port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { buildServer } from '../../server/main';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    distDir: string;
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const work = mkdtempSync(path.join(tmpdir(), 'sonoria-e2e-'));
+  const distDir = path.join(work, 'dist');
+  const dataDir = path.join(work, 'data');
+
+  process.env.VITE_TEST_HOOKS = '1';
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+
+  const app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
+  project.provide('distDir', distDir);
+
+  return async () => {
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  };
+}
