@@ -1,0 +1,142 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from './config';
+import { removeDir, startServer, tempDir, type RunningServer } from './http/testClient';
+
+describe('static hosting', () => {
+  const root = tempDir();
+  const distDir = path.join(root, 'dist');
+  const musicDir = path.join(root, 'music');
+  let server: RunningServer;
+  const mp3 = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
+
+  beforeAll(async () => {
+    mkdirSync(path.join(distDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(distDir, 'assets', 'bgm.json'), '{"bgmList":[]}');
+    mkdirSync(musicDir);
+    writeFileSync(path.join(musicDir, 'huankuai-01.mp3'), mp3);
+    writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    server = await startServer({ dataDir: path.join(root, 'data'), distDir, musicDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    removeDir(root);
+  });
+
+  const get = (urlPath: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.baseUrl}${urlPath}`, { headers });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/me/works', 200, 'text/html'],
+    ['/assets/bgm.json', 200, 'application/json'],
+    ['/assets/missing.js', 404, 'application/json'],
+    ['/8887/Weixin/unknown', 404, 'application/json'],
+    ['/wechat/nothing', 404, 'application/json'],
+  ])('GET %s answers %i %s', async (urlPath, status, type) => {
+    const response = await get(urlPath);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it('serves music files whole and in ranges, and nothing outside the folder', async () => {
+    const whole = await get('/music/huankuai-01.mp3');
+    expect(whole.headers.get('content-type')).toBe('audio/mpeg');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(mp3)).toBe(true);
+
+    const part = await get('/music/huankuai-01.mp3', { range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).equals(mp3.subarray(100, 200))).toBe(true);
+
+    for (const urlPath of [
+      '/music/nope.mp3',
+      '/music/..%2Fsecret.txt',
+      '/music/.hidden',
+      '/music/%2e%2e%2fsecret.txt',
+    ]) {
+      const response = await get(urlPath);
+      expect(response.status, urlPath).toBe(404);
+      expect(await response.text()).not.toContain('outside');
+    }
+  });
+
+  it('allows browser calls only from its own origin, extra origins and the Capacitor shell', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.baseUrl}/8887/Weixin/user_getInfo`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    for (const origin of [server.baseUrl, 'capacitor://localhost', 'http://localhost']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBe(origin);
+    }
+    for (const origin of ['https://evil.example', 'http://localhost:5173', 'null']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
+
+  it('allows a configured extra origin', async () => {
+    const extra = await startServer({ corsOrigins: ['https://app.example.com'] });
+    try {
+      const response = await fetch(`${extra.baseUrl}/wechat/identities`, {
+        headers: { origin: 'https://app.example.com' },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+    } finally {
+      await extra.close();
+      removeDir(extra.dataDir);
+    }
+  });
+});
+
+describe('the process', () => {
+  it('starts without built app or music, serves, and exits 0 on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DIST_DIR: path.join(dataDir, 'none'),
+        MUSIC_DIR: path.join(dataDir, 'none'),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk;
+          const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));
+      });
+      const response = await fetch(`${address}/wechat/identities`);
+      expect(response.status).toBe(200);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      removeDir(dataDir);
+    }
+  });
+
+  it('refuses to start with invalid settings, naming the variable but not its value', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
+      env: { ...process.env, PORT: 'eighty', SPEECH_API_KEY: 'lonely-key-value' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('PORT');
+    expect(err).toContain('SPEECH_SECRET_KEY');
+    expect(err).not.toContain('lonely-key-value');
+  });
+});
