@@ -1,0 +1,110 @@
+// Access tokens of the embedded speech service. The signing secret lives in `<dataDir>/speech-token.key`
+// (created once, mode 0600) so that tokens handed out before a restart stay valid after it.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Validity of an issued token, in seconds (30 days). */
+export const SPEECH_TOKEN_VALIDITY_S = 2_592_000;
+
+// Issue times a little ahead of our clock are tolerated (another process with a skewed clock); beyond that the
+// token cannot have come from us.
+const CLOCK_SKEW_S = 300;
+const TOKEN_PATTERN = /^(\d{2})\.([0-9a-f]{32})\.(\d{7})\.(\d{10})\.(\d{6})-(\d{8})$/;
+const TOKEN_VERSION = '24';
+const SECRET_FILE = 'speech-token.key';
+
+export interface SpeechTokensOptions {
+  /** HMAC key; any length, at least 32 bytes of entropy expected. */
+  secret: string;
+  /** The app's built-in token, accepted as it stands; an empty text accepts none. */
+  defaultToken: string;
+  /** Clock in milliseconds since 1970; tests pass their own. */
+  now?: () => number;
+}
+
+export class SpeechTokens {
+  private readonly secret: string;
+  private readonly defaultToken: Buffer | undefined;
+  private readonly now: () => number;
+
+  constructor(opts: SpeechTokensOptions) {
+    if (!opts.secret) throw new Error('speech token secret is empty');
+    this.secret = opts.secret;
+    this.defaultToken = opts.defaultToken ? Buffer.from(opts.defaultToken, 'utf8') : undefined;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** A new token in the 70-character form, valid for `expiresIn` seconds. */
+  issue(): { token: string; expiresIn: number } {
+    const issuedAt = Math.floor(this.now() / 1000)
+      .toString()
+      .padStart(10, '0');
+    const validity = SPEECH_TOKEN_VALIDITY_S.toString().padStart(7, '0');
+    const a = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const b = randomInt(0, 100_000_000).toString().padStart(8, '0');
+    const mac = this.mac(TOKEN_VERSION, validity, issuedAt, a, b);
+    return {
+      token: `${TOKEN_VERSION}.${mac}.${validity}.${issuedAt}.${a}-${b}`,
+      expiresIn: SPEECH_TOKEN_VALIDITY_S,
+    };
+  }
+
+  /** True for a token this service issued that has not expired, and for the configured default token. */
+  verify(token: string): boolean {
+    if (typeof token !== 'string') return false;
+    const given = Buffer.from(token, 'utf8');
+    if (
+      this.defaultToken &&
+      given.length === this.defaultToken.length &&
+      timingSafeEqual(given, this.defaultToken)
+    ) {
+      return true;
+    }
+    const m = TOKEN_PATTERN.exec(token);
+    if (!m) return false;
+    const [, version, mac, validity, issuedAt, a, b] = m as unknown as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    const expected = Buffer.from(this.mac(version, validity, issuedAt, a, b), 'utf8');
+    if (!timingSafeEqual(Buffer.from(mac, 'utf8'), expected)) return false;
+    const nowS = this.now() / 1000;
+    const issued = Number(issuedAt);
+    return issued <= nowS + CLOCK_SKEW_S && nowS < issued + Number(validity);
+  }
+
+  private mac(version: string, validity: string, issuedAt: string, a: string, b: string): string {
+    return createHmac('sha256', this.secret)
+      .update(`${version}.${validity}.${issuedAt}.${a}-${b}`)
+      .digest('hex')
+      .slice(0, 32);
+  }
+}
+
+/** Tokens signed with the data directory's persistent secret, created on first use. */
+export function createSpeechTokens(dataDir: string, defaultToken: string): SpeechTokens {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SECRET_FILE);
+  let secret: string | undefined;
+  try {
+    // 'wx' fails when the file exists, so two processes starting together cannot overwrite each other's secret.
+    const fresh = randomBytes(32).toString('hex');
+    writeFileSync(file, fresh + '\n', { flag: 'wx', mode: 0o600 });
+    secret = fresh;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  if (secret === undefined) {
+    secret = readFileSync(file, 'utf8').trim();
+    if (!/^[0-9a-f]{64}$/.test(secret)) throw new Error(`speech token secret in ${file} is malformed`);
+    // A copied or restored file may have come back readable by others.
+    chmodSync(file, 0o600);
+  }
+  return new SpeechTokens({ secret, defaultToken });
+}
