@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './config';
-import { removeDir, startServer, tempDir, type RunningServer } from './http/testClient';
+import { postForm, removeDir, startServer, tempDir, type RunningServer } from './http/testClient';
 
 describe('static hosting', () => {
   const root = tempDir();
@@ -138,5 +138,37 @@ describe('the process', () => {
     expect(err).toContain('PORT');
     expect(err).toContain('SPEECH_SECRET_KEY');
     expect(err).not.toContain('lonely-key-value');
+  });
+});
+
+describe('the speech service mounted in the process', () => {
+  it('answers synthesis with a token from the maker, and limits each client', async () => {
+    const server = await startServer({ withoutSpeech: false, rateLimitMax: 2 });
+    try {
+      const token = (await postForm(server.baseUrl, '/8887/Weixin/getBaiduAuthToken')).json.data as string;
+      const speak = () =>
+        fetch(`${server.baseUrl}/text2audio`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            tex: encodeURIComponent('欢迎光临'),
+            tok: token,
+            cuid: 'random0123456789abcdefghijklmnop',
+            ctp: '1',
+            lan: 'zh',
+          }).toString(),
+        });
+      const first = await speak();
+      expect(first.headers.get('content-type')).toBe('audio/mp3');
+      expect((await first.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+      await (await speak()).arrayBuffer();
+      const limited = await speak();
+      expect(limited.status).toBe(429);
+      expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await limited.json()).toMatchObject({ err_no: 18 });
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The one process of `npm start`: serves the built app and the music, and mounts the maker's server,
 // the WeChat stand-in and the speech service. Stops cleanly on SIGINT/SIGTERM.
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
@@ -17,7 +17,8 @@ import {
   type SpeechTokenIssuer,
   type SpeechTokenSource,
 } from './maker/speechToken';
-import { createSpeechTokens, type SpeechTokens } from './speech/tokens';
+import { speechPlugin } from './speech/plugin';
+import { createSpeechTokens } from './speech/tokens';
 import { wechatPlugin } from './wechat/plugin';
 
 export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
@@ -38,18 +39,6 @@ const API_PREFIXES = [`${MAKER_PREFIX}/`, '/sns/', '/wechat/', '/text2audio', '/
 const MUSIC_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** Capacitor's web view origins on Android and iOS. */
 const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
-
-type SpeechPlugin = FastifyPluginAsync<{ tokens: SpeechTokens }>;
-
-/** The speech service's routes; loaded only when its module is part of this checkout. */
-async function loadSpeechPlugin(): Promise<SpeechPlugin | undefined> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  if (!['plugin.ts', 'plugin.js'].some((file) => existsSync(path.join(here, 'speech', file))))
-    return undefined;
-  const specifier = './speech/plugin';
-  const module = (await import(specifier)) as { speechPlugin: SpeechPlugin };
-  return module.speechPlugin;
-}
 
 function loggerOptions(
   logger: ServerOptions['logger'],
@@ -120,7 +109,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limiter,
   });
 
-  const speechPlugin = withoutSpeech ? undefined : await loadSpeechPlugin();
   // Tokens handed out here are the ones the embedded speech service accepts.
   const speechTokens = createSpeechTokens(config.dataDir, config.speechDefaultToken);
   const tokenSource: SpeechTokenSource = config.speechApiKey
@@ -143,7 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limiter,
   });
 
-  if (speechPlugin) {
+  if (!withoutSpeech) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', async (request, reply) => {
         if (request.method !== 'POST') return;
@@ -152,7 +140,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         return reply
           .code(429)
           .header('retry-after', String(verdict.retryAfterS))
-          .send({ err_no: 4, err_msg: 'request limit reached', sn: '', idx: 1 });
+          .send({
+            err_no: 18,
+            err_msg: 'Open api qps request limit reached',
+            sn: randomBytes(12).toString('hex'),
+            idx: 1,
+          });
       });
       await scope.register(speechPlugin, { tokens: speechTokens });
     });

@@ -17,9 +17,16 @@ export function tempDir(prefix = 'server-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Without the speech service unless asked: its worker pool costs a second at every start. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ env: {}, distDir: path.join(dataDir, 'no-dist'), ...options, dataDir });
+  const app = await buildServer({
+    env: {},
+    distDir: path.join(dataDir, 'no-dist'),
+    withoutSpeech: true,
+    ...options,
+    dataDir,
+  });
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, baseUrl, dataDir, close: () => app.close() };
 }
