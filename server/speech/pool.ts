@@ -78,7 +78,9 @@ export class SpeechPool {
     const format = opts.format ?? 'mp3';
     const pieceFormat: OutputFormat = format === 'wav' ? 'pcm16k' : format;
     const pieces = splitText(opts.text, this.size, MIN_PIECE_CHARS);
-    if (this.queue.length + pieces.length > this.maxQueued) throw new SpeechBusyError('speech queue is full');
+    const idle = this.slots.length === 0 ? this.size : this.slots.filter((s) => !s.current).length;
+    if (this.queue.length + pieces.length - idle > this.maxQueued)
+      throw new SpeechBusyError('speech queue is full');
     const parts = await Promise.all(pieces.map((text) => this.run({ text, settings, format: pieceFormat })));
     const body = concatBytes(parts);
     return format === 'wav' ? wavFile(body, OUTPUT_RATE.pcm16k) : body;
