@@ -1,0 +1,327 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideConfigForTests, config } from '../../config';
+import { decodeInNode } from '../../engine/decodeNode';
+import type { Engine } from '../../engine/host';
+import { Method, Stage } from '../../engine/protocol';
+import { bgmSaveModel, masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
+import type { RadioCfg } from '../../provider/radioCfg';
+import type { BootedApp } from '../../testing/boot';
+import { setLogSink } from '../../utils/log';
+import { overlay } from '../../utils/overlay';
+import {
+  bootHome,
+  chordWav,
+  fakeHome,
+  recordOverlay,
+  startServices,
+  type HomeApp,
+  type OverlayLog,
+  type Services,
+} from './homeTesting';
+import {
+  _getBgmSave,
+  _toSave,
+  getNetFieName,
+  MADE,
+  MAKE_FAILED,
+  preSave,
+  SAVE_FAILED,
+  STAGE_MIX,
+  STAGE_MUSIC,
+  STAGE_VOICE,
+} from './pipeline';
+import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+
+const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+const SHORT = '你好';
+const LONG = '今天全场商品八折优惠，欢迎新老顾客光临选购，数量有限，先到先得。';
+
+let services: Services;
+let app: BootedApp;
+let cfg: RadioCfg;
+let engine: Engine;
+let shown: OverlayLog;
+let logs: string[];
+let restoreLog: () => void;
+let home: HomeApp;
+/** Methods the engine was asked, in order. */
+let engineCalls: string[];
+
+beforeAll(async () => {
+  services = await startServices({ 'chord.wav': chordWav(2), 'broken.mp3': 'this is not audio' });
+});
+afterAll(() => services.close());
+
+beforeEach(async () => {
+  home = await bootHome();
+  ({ app, engine, engineCalls } = home);
+  cfg = app.stores.radioCfg;
+  app.stores.loginer.userId = 'user-1';
+  shown = recordOverlay();
+  logs = [];
+  services.requests.length = 0;
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  restoreLog();
+  engine.dispose();
+});
+
+function chooseListMusic(name: string): void {
+  cfg.bgmName = name;
+  cfg.bgmUrl = `${services.baseUrl}/music/${name}`;
+  cfg.bgmLocalPath = undefined;
+}
+
+async function seconds(path: string): Promise<number> {
+  const bytes = readFileSync(path);
+  const audio = await decodeInNode(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  return audio.length / audio.sampleRate;
+}
+
+const works = () => outMixSaveModel().getAllOutSave();
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+describe('making a work without music', () => {
+  it('records the work with its own copy of the previewed voice, asking the speech service nothing', async () => {
+    const home = fakeHome(`  ${SHORT}  `, app.platform.newAudioPlayer());
+    const preview = await fetchPreviewVoice(home.getText);
+    const voice = preview!.record;
+    expect(services.speechRequests()).toBe(1);
+
+    await _toSave(home);
+    await _toSave(home);
+
+    expect(services.speechRequests()).toBe(1);
+    expect(home.unfocused).toBe(2);
+    expect(shown.texts('success')).toEqual([MADE, MADE]);
+    const [first, second] = await works();
+    const support = await app.platform.files.getApplicationSupportDirectory();
+    for (const work of [first, second]) {
+      expect(work).toMatchObject({
+        outContent: SHORT,
+        upName: '逍遥',
+        upImgUrl: 'assets/images/逍遥.png',
+        saveTime: voice.createTime,
+      });
+      expect(work.savePath!.startsWith(`${support}/masterOutDirector/`)).toBe(true);
+      expect(readFileSync(work.savePath!)).toEqual(readFileSync(voice.radioPath!));
+    }
+    expect(first.savePath).not.toBe(second.savePath);
+    expect(first.savePath).not.toBe(voice.radioPath);
+
+    // Emptying the voice cache leaves the works' sound in place.
+    await masterRadioModel().clearAllMasterRadio();
+    await app.platform.files.delete(voice.radioPath!);
+    expect(existsSync(first.savePath!) && existsSync(second.savePath!)).toBe(true);
+  });
+});
+
+describe('making a work with music', () => {
+  it('mixes and records the work; the list music is downloaded once and a device file never', async () => {
+    chooseListMusic('chord.wav');
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    await _toSave(home);
+    home.text = LONG;
+    await _toSave(home);
+
+    expect(services.musicRequests('chord.wav')).toBe(1);
+    expect(shown.states).toEqual(
+      Array(2)
+        .fill([STAGE_VOICE, STAGE_MUSIC, STAGE_MIX])
+        .flatMap((stages: string[]) => [
+          ...stages.map((text) => ({ kind: 'loading', text })),
+          { kind: 'success', text: MADE },
+        ]),
+    );
+    const tmp = await app.platform.files.getTemporaryDirectory();
+    const music = await bgmSaveModel().findCreatedBgmSave(cfg.bgmUrl);
+    expect(music?.savePath).toBe(`${tmp}/downloadBgm/chord.wav`);
+    expect(readFileSync(music!.savePath!)).toEqual(Buffer.from(chordWav(2)));
+
+    const recorded = await works();
+    expect(recorded.map((w) => w.outContent)).toEqual([SHORT, LONG]);
+    const support = await app.platform.files.getApplicationSupportDirectory();
+    for (const work of recorded) {
+      expect(work).toMatchObject({ upName: '逍遥', upImgUrl: 'assets/images/逍遥.png' });
+      expect(work.saveTime).toMatch(TIME);
+      expect(work.savePath!.startsWith(`${support}/masterOutDirector/`)).toBe(true);
+    }
+    expect(recorded[0].savePath).not.toBe(recorded[1].savePath);
+
+    // The voice of each work is the cached one; the mix is lead-in + voice + tail long.
+    for (const work of recorded) {
+      const voice = await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', work.outContent);
+      expect(await seconds(work.savePath!)).toBeCloseTo(1 + (await seconds(voice!.radioPath!)) + 1, 1);
+    }
+
+    // A file from the device is used where it is: no download, nothing recorded.
+    const picked = `${await app.platform.files.getApplicationSupportDirectory()}/picked/mine.wav`;
+    await app.platform.files.writeFile(picked, chordWav(1));
+    cfg.bgmName = 'mine.wav';
+    cfg.bgmUrl = undefined;
+    cfg.bgmLocalPath = picked;
+    expect(await _getBgmSave()).toEqual(expect.objectContaining({ savePath: picked, bgmUrl: undefined }));
+    await _toSave(home);
+    expect(await works()).toHaveLength(3);
+    expect(services.musicRequests()).toBe(1);
+    expect(await bgmSaveModel().findCreatedBgmSave(undefined)).toBeUndefined();
+  });
+
+  it('reuses the voice of a preview with music: the make asks the speech service nothing', async () => {
+    chooseListMusic('chord.wav');
+    const preview = await _getMasterRadio(() => SHORT);
+    const asked = services.speechRequests();
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(asked);
+    expect((await works())[0].outContent).toBe(SHORT);
+    expect(engineCalls).toEqual([Method.dealMasterRadio, Method.dealBgm, Method.mixBgmMaster]);
+    expect(preview?.radioPath).toBeDefined();
+  });
+
+  it('two makes started together reach the engine one after the other, each with its own inputs', async () => {
+    chooseListMusic('chord.wav');
+    // Everything fetched beforehand, so both makes reach the engine in the same instant.
+    const short = await _getMasterRadio(() => SHORT);
+    const long = await _getMasterRadio(() => LONG);
+    await _getBgmSave();
+    engineCalls.length = 0;
+
+    await Promise.all([
+      _toSave(fakeHome(SHORT, app.platform.newAudioPlayer())),
+      _toSave(fakeHome(LONG, app.platform.newAudioPlayer())),
+    ]);
+
+    expect(engineCalls).toEqual(
+      Array(2).fill([Method.dealMasterRadio, Method.dealBgm, Method.mixBgmMaster]).flat(),
+    );
+    const byText = new Map((await works()).map((w) => [w.outContent, w.savePath!]));
+    expect(await seconds(byText.get(SHORT)!)).toBeCloseTo(2 + (await seconds(short!.radioPath!)), 1);
+    expect(await seconds(byText.get(LONG)!)).toBeCloseTo(2 + (await seconds(long!.radioPath!)), 1);
+  });
+});
+
+describe('a make that fails', () => {
+  const speechDown = async () => {
+    overrideConfigForTests({ speechUrl: `http://127.0.0.1:${await closedPort()}/text2audio` });
+  };
+  const cases: Array<{
+    name: string;
+    music?: string;
+    arrange?: () => Promise<void> | void;
+    message?: string;
+    engine: string[];
+  }> = [
+    {
+      name: 'no voice (speech service down), no music',
+      arrange: speechDown,
+      message: SAVE_FAILED,
+      engine: [],
+    },
+    {
+      name: 'no voice (speech service down), with music',
+      music: 'chord.wav',
+      arrange: speechDown,
+      message: MAKE_FAILED,
+      engine: [],
+    },
+    {
+      name: 'the engine cannot prepare the music',
+      music: 'broken.mp3',
+      message: MAKE_FAILED,
+      engine: [Method.dealMasterRadio, Method.dealBgm],
+    },
+    {
+      name: 'the mix answers no path (cancelled while mixing)',
+      music: 'chord.wav',
+      arrange: () => {
+        home.onEngineEvent = (e) => {
+          if (e === Stage.mix) void engine.channel.invokeMethod(Method.cancelAllTask);
+        };
+      },
+      message: MAKE_FAILED,
+      engine: [Method.dealMasterRadio, Method.dealBgm, Method.mixBgmMaster],
+    },
+    { name: 'the music download fails', music: 'missing.mp3', engine: [] },
+  ];
+
+  it.each(cases)(
+    '$name: shows its message and records nothing',
+    async ({ music, arrange, message, engine: calls }) => {
+      const saved = config.speechUrl;
+      if (music) chooseListMusic(music);
+      await arrange?.();
+      try {
+        await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+      } finally {
+        overrideConfigForTests({ speechUrl: saved });
+      }
+      expect(await works()).toEqual([]);
+      expect(engineCalls).toEqual(calls);
+      expect(shown.texts('success')).toEqual([]);
+      if (message) {
+        expect(shown.states.at(-1)).toEqual({ kind: 'error', text: message });
+      } else {
+        // An error on the way: no message, the indicator gone, the error in the debug log.
+        expect(shown.texts('error')).toEqual([]);
+        expect(overlay.current).toBeNull();
+        expect(logs.some((l) => l.includes('_toSave error'))).toBe(true);
+        expect(await bgmSaveModel().findCreatedBgmSave(cfg.bgmUrl)).toBeUndefined();
+      }
+    },
+  );
+
+  it('an empty text makes nothing and shows nothing', async () => {
+    const home = fakeHome('', app.platform.newAudioPlayer());
+    await _toSave(home);
+    expect([home.unfocused, services.speechRequests(), shown.states.length]).toEqual([0, 0, 0]);
+  });
+
+  it('a guest pressing the make button is sent to the sign-in and nothing is made', async () => {
+    app.stores.loginer.userId = undefined;
+    const before = services.speechRequests();
+    await preSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    await vi.waitFor(() => expect(app.platform.wechat.authRequests).toHaveLength(1));
+    expect(app.platform.wechat.authRequests[0].scope).toBe('snsapi_userinfo');
+    expect(services.speechRequests()).toBe(before);
+    expect(await works()).toEqual([]);
+    expect(shown.states).toEqual([]);
+  });
+});
+
+describe('music file names', () => {
+  it.each([
+    ['http://host/music/轻快.mp3', '轻快.mp3'],
+    ['http://host/a/b/c.mp3?x=1', 'c.mp3?x=1'],
+    ['no-slash.mp3', 'no-slash.mp3'],
+    ['http://host/dir/', ''],
+  ])('getNetFieName(%s) is %s', (url, name) => {
+    expect(getNetFieName(url)).toBe(name);
+  });
+
+  it('two addresses with one file name keep two files', async () => {
+    const tmp = await app.platform.files.getTemporaryDirectory();
+    await app.platform.files.writeFile(`${tmp}/downloadBgm/chord.wav`, new Uint8Array([1, 2, 3]));
+    chooseListMusic('chord.wav');
+    const music = await _getBgmSave();
+    expect(music.savePath).toBe(`${tmp}/downloadBgm/chord-1.wav`);
+    expect(readFileSync(`${tmp}/downloadBgm/chord.wav`)).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('two makes of one new piece share one download', async () => {
+    chooseListMusic('chord.wav');
+    const [a, b] = await Promise.all([_getBgmSave(), _getBgmSave()]);
+    expect(a).toEqual(b);
+    expect(services.musicRequests('chord.wav')).toBe(1);
+  });
+});

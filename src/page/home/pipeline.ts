@@ -1,0 +1,220 @@
+// Making a work: voice (and music) fetched, mixed by the engine when music is chosen, and recorded
+// in `out_save`. Music from the list is downloaded into "<tmp>/downloadBgm/" and recorded in
+// `bgm_save`; a voice-only work gets its own copy of the voice in "<support>/masterOutDirector/".
+import { BgmSave, OutSave, type MasterRadio } from '../../bean/sqlBean';
+import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
+import { platform } from '../../platform';
+import { stores } from '../../provider';
+import { ChannelUtils } from '../../utils/channelUtils';
+import { log } from '../../utils/log';
+import { MathUtils } from '../../utils/math';
+import { NetUtils } from '../../utils/net_utils';
+import { overlay } from '../../utils/overlay';
+import { formatDateTime } from '../../utils/time';
+import { resolveMakerUrl } from '../../utils/utils';
+import { _toWxLogin } from '../me/session';
+import { withEngineLock } from './engineLock';
+import type { HomeContext } from './homeContext';
+import { _downLoadWithoutPlay, _getMasterRadio } from './voiceCache';
+
+export const DOWNLOAD_BGM_DIR = '/downloadBgm/';
+export const WORK_DIR = '/masterOutDirector/';
+
+export const MAKE_FAILED = '合成失败请稍后重试。';
+export const SAVE_FAILED = '保存错误请稍后重试。';
+export const MADE = '制作完成，请前往个人中心查看';
+export const STAGE_VOICE = '处理配音文件中...';
+export const STAGE_MUSIC = '处理Bgm文件中...';
+export const STAGE_MIX = '合并文件中...';
+
+/** The make button's action: a guest is sent to the WeChat sign-in, anyone else makes the work. */
+export function preSave(ctx: HomeContext): Promise<void> {
+  if (!stores().loginer.userId) {
+    // The make is not resumed after the sign-in: the user presses again.
+    return _toWxLogin().catch((e: unknown) => log(`_toWxLogin error: ${describe(e)}`));
+  }
+  // Started, not waited for by the screen; the promise is only there for whoever wants the end.
+  return _toSave(ctx);
+}
+
+/**
+ * Makes and records a work. Completes when the record has been handed to the works table, or when
+ * nothing is made. Never rejects: an error on the way removes the indicator and is logged.
+ */
+export async function _toSave(ctx: HomeContext): Promise<void> {
+  if (ctx.getText().length === 0) return;
+  ctx.unfocus();
+  try {
+    const cfg = stores().radioCfg;
+    if (cfg.hasMusic) {
+      const path = await _downLoadMixWithoutPlay(ctx);
+      if (!path) {
+        overlay.showError(MAKE_FAILED);
+        return;
+      }
+      record(
+        new OutSave({
+          outContent: ctx.getText().trim(),
+          upName: cfg.upName,
+          upImgUrl: cfg.upImageUrl,
+          savePath: path,
+          saveTime: formatDateTime(),
+        }),
+      );
+    } else {
+      const voice = await _downLoadWithoutPlay(ctx.getText);
+      if (!voice?.radioPath) {
+        overlay.showError(SAVE_FAILED);
+        return;
+      }
+      const outContent = ctx.getText().trim();
+      const savePath = await ownCopyOfVoice(voice);
+      overlay.showSuccess(MADE);
+      record(
+        new OutSave({
+          outContent,
+          upName: voice.upName,
+          upImgUrl: cfg.upImageUrl,
+          savePath,
+          saveTime: voice.createTime,
+        }),
+      );
+    }
+  } catch (e) {
+    overlay.dismiss();
+    log(`_toSave error: ${describe(e)}`);
+  }
+}
+
+/**
+ * Fetches music and voice together, then runs the engine's three stages (one sequence at a time).
+ * The path of the mixed file, or undefined when the voice is missing or a stage fails. Rejects
+ * with a download or channel error.
+ */
+export async function _downLoadMixWithoutPlay(ctx: HomeContext): Promise<string | undefined> {
+  const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(ctx.getText));
+  if (!voice) return undefined;
+  return withEngineLock(async () => {
+    const path = await _runEngineStages(voice, bgm);
+    // Shown before the engine is handed on, so the next sequence's indicator is not replaced.
+    if (path) overlay.showSuccess(MADE);
+    return path;
+  });
+}
+
+/**
+ * The engine's prepare-voice, prepare-music and mix calls under the indicator's stage texts; the
+ * mixed file's path, or undefined when a stage answers false or the mix answers no path. Callers
+ * run it inside `withEngineLock`.
+ */
+export async function _runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<string | undefined> {
+  overlay.showLoading(STAGE_VOICE);
+  if (!(await ChannelUtils.dealMasterMp3(voice.radioPath ?? ''))) return undefined;
+  overlay.showLoading(STAGE_MUSIC);
+  if (!(await ChannelUtils.dealBgm(bgm.savePath ?? ''))) return undefined;
+  overlay.showLoading(STAGE_MIX);
+  const path = await ChannelUtils.mixBgmMaster();
+  return path || undefined;
+}
+
+/** Downloads of list music now running, so two makes of one piece share one download. */
+const downloading = new Map<string, Promise<BgmSave>>();
+/** Download targets in use now, so two addresses with one file name never share a file. */
+const claimedTargets = new Set<string>();
+
+/**
+ * The music file to use: a device file where it is; list music from `bgm_save`, or downloaded
+ * into "<tmp>/downloadBgm/" (and recorded by the download) when not recorded yet.
+ */
+export async function _getBgmSave(): Promise<BgmSave> {
+  const cfg = stores().radioCfg;
+  if (cfg.bgmLocalPath) return new BgmSave({ savePath: cfg.bgmLocalPath });
+  if (!cfg.bgmUrl) throw new Error('music is chosen but has no address');
+  // The picker stores absolute addresses; a path left in the settings is resolved the same way.
+  const bgmUrl = resolveMakerUrl(cfg.bgmUrl);
+  const running = downloading.get(bgmUrl);
+  if (running) return running;
+  const task = findOrDownload(bgmUrl).finally(() => downloading.delete(bgmUrl));
+  downloading.set(bgmUrl, task);
+  return task;
+}
+
+async function findOrDownload(bgmUrl: string): Promise<BgmSave> {
+  const found = await bgmSaveModel().findCreatedBgmSave(bgmUrl);
+  if (found) return found;
+  const saveTime = formatDateTime();
+  const dir = (await platform().files.getTemporaryDirectory()) + DOWNLOAD_BGM_DIR;
+  const target = await claimTarget(dir, safeFileName(getNetFieName(bgmUrl)));
+  try {
+    await NetUtils.downloadFile(bgmUrl, target, saveTime, () => undefined);
+  } finally {
+    claimedTargets.delete(target);
+  }
+  return new BgmSave({ bgmUrl, savePath: target, saveTime });
+}
+
+/** The part of `url` after its last "/" (the whole text when it has none). */
+export function getNetFieName(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
+}
+
+/** A name that stays inside the folder: no empty, "." or ".." name, no separators or controls. */
+function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  const cleaned = name.replace(/[\\\u0000-\u001f]/g, '_');
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? `bgm${cleaned.length}` : cleaned;
+}
+
+/**
+ * The file name as it is, unless a file of another address (or a running download) has it: the
+ * lookup missed, so an existing file there belongs to someone else and must not be overwritten.
+ */
+async function claimTarget(dir: string, name: string): Promise<string> {
+  const files = platform().files;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 0; ; n++) {
+    const path = dir + (n === 0 ? name : `${stem}-${n}${ext}`);
+    if (claimedTargets.has(path)) continue;
+    claimedTargets.add(path);
+    if (!(await files.exists(path))) return path;
+    claimedTargets.delete(path);
+  }
+}
+
+/**
+ * A copy of the voice under a new name for a voice-only work: the cached voice stays the cache's,
+ * so the same text made twice gives two works and clearing the voice cache keeps the work's sound.
+ */
+async function ownCopyOfVoice(voice: MasterRadio): Promise<string> {
+  const files = platform().files;
+  const source = voice.radioPath ?? '';
+  const dot = source.lastIndexOf('.');
+  const ext = dot > source.lastIndexOf('/') ? source.slice(dot) : '.mp3';
+  const dir = (await files.getApplicationSupportDirectory()) + WORK_DIR;
+  for (;;) {
+    const target = `${dir}${Date.now()}${MathUtils.instance.getRandomStrings(8)}${ext}`;
+    if (await files.exists(target)) continue;
+    await files.copy(source, target);
+    return target;
+  }
+}
+
+function record(work: OutSave): void {
+  void outMixSaveModel()
+    .insertOutSave(work)
+    .catch((e: unknown) => log(`insertOutSave error: ${describe(e)}`));
+}
+
+/** Waits for both, then fails with the first error, as a joint wait does. */
+export async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  return [ra.value, rb.value];
+}
+
+export function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
