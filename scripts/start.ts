@@ -19,11 +19,21 @@ const built = path.join(root, 'dist', 'index.html');
 const sources = Math.max(
   newest(path.join(root, 'src')),
   newest(path.join(root, 'public')),
-  ...['index.html', 'vite.config.ts', '.env', 'package.json'].map((f) => statSync(path.join(root, f)).mtimeMs),
+  ...['index.html', 'vite.config.ts', '.env', 'package.json'].map(
+    (f) => statSync(path.join(root, f)).mtimeMs,
+  ),
 );
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the app ...');
-  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  try {
+    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  } catch {
+    if (!existsSync(built)) {
+      console.error('The app could not be built; see the messages above.');
+      process.exit(1);
+    }
+    console.error('The app could not be built; serving the previous build.');
+  }
 }
 
 const { main } = await import('../server/main');
