@@ -1,0 +1,198 @@
+/**
+ * True peaks (4x oversampling, as ITU-R BS.1770-4 Annex 2 describes) and a look-ahead limiter that
+ * keeps them under a ceiling.
+ */
+import type { Decibels } from './loudness';
+
+const TAPS = 16; // per phase
+const HALF = TAPS / 2;
+
+/** Windowed-sinc interpolators for the positions 1/4, 2/4 and 3/4 between two samples. */
+const PHASES: Float64Array[] = (() => {
+  const bessel0 = (x: number) => {
+    let sum = 1;
+    let term = 1;
+    for (let k = 1; k < 30; k++) {
+      term *= (x / (2 * k)) ** 2;
+      sum += term;
+    }
+    return sum;
+  };
+  const beta = 7;
+  const phases: Float64Array[] = [];
+  for (let p = 1; p < 4; p++) {
+    const h = new Float64Array(TAPS);
+    let sum = 0;
+    for (let m = 0; m < TAPS; m++) {
+      // tap m multiplies x[n + m - HALF + 1]; the point lies p/4 after x[n]
+      const t = p / 4 - (m - HALF + 1);
+      const sinc = Math.sin(Math.PI * t) / (Math.PI * t);
+      const r = t / HALF;
+      const w = Math.abs(r) >= 1 ? 0 : bessel0(beta * Math.sqrt(1 - r * r)) / bessel0(beta);
+      h[m] = sinc * w;
+      sum += h[m];
+    }
+    for (let m = 0; m < TAPS; m++) h[m] /= sum;
+    phases.push(h);
+  }
+  return phases;
+})();
+
+/** Bound on |interpolated| / max|neighbouring samples|: lets quiet stretches skip the filter. */
+const OVERSHOOT = Math.max(...PHASES.map((h) => h.reduce((s, v) => s + Math.abs(v), 0)));
+
+/** The largest oversampled magnitude between sample n and n+1 (sample n included), one channel. */
+function peakAt(x: Float32Array, n: number): number {
+  let peak = Math.abs(x[n]);
+  const base = n - HALF + 1;
+  if (base < 0 || base + TAPS > x.length) {
+    for (const h of PHASES) {
+      let y = 0;
+      for (let m = 0; m < TAPS; m++) {
+        const i = base + m;
+        if (i >= 0 && i < x.length) y += h[m] * x[i];
+      }
+      peak = Math.max(peak, Math.abs(y));
+    }
+    return peak;
+  }
+  for (let p = 0; p < 3; p++) {
+    const h = PHASES[p];
+    let y = 0;
+    for (let m = 0; m < TAPS; m++) y += h[m] * x[base + m];
+    const a = Math.abs(y);
+    if (a > peak) peak = a;
+  }
+  return peak;
+}
+
+const BLOCK = 64;
+
+/**
+ * Calls `visit(n, peak)` for every sample position whose true peak (over all channels) may exceed
+ * `threshold`; quiet blocks are skipped by a bound on the interpolator.
+ */
+function forLoudPeaks(
+  channels: readonly Float32Array[],
+  threshold: number,
+  start: number,
+  stop: number,
+  visit: (n: number, peak: number) => void,
+): void {
+  const length = channels[0].length;
+  for (let b = start; b < stop; b += BLOCK) {
+    const lo = Math.max(0, b - HALF);
+    const hi = Math.min(length, b + BLOCK + HALF);
+    let max = 0;
+    for (const x of channels) {
+      for (let i = lo; i < hi; i++) {
+        const a = x[i] < 0 ? -x[i] : x[i];
+        if (a > max) max = a;
+      }
+    }
+    if (max * OVERSHOOT <= threshold) continue;
+    const end = Math.min(stop, b + BLOCK);
+    for (let n = b; n < end; n++) {
+      let peak = 0;
+      for (const x of channels) peak = Math.max(peak, peakAt(x, n));
+      if (peak > threshold) visit(n, peak);
+    }
+  }
+}
+
+/** True peak of the signal in dBTP. */
+export function truePeakDb(channels: readonly Float32Array[]): Decibels {
+  let max = 0;
+  for (const x of channels) for (let i = 0; i < x.length; i++) max = Math.max(max, Math.abs(x[i]));
+  let peak = max;
+  forLoudPeaks(channels, max * 0.999, 0, channels[0].length, (_n, p) => {
+    if (p > peak) peak = p;
+  });
+  return 20 * Math.log10(peak);
+}
+
+export interface LimiterOptions {
+  ceilingDb: Decibels;
+  /** Gain applied before limiting (the loudness normalisation). */
+  gain: number;
+  sampleRate: number;
+  attackMs?: number;
+  releaseMs?: number;
+}
+
+/**
+ * Scales the signal by `gain` and keeps its true peaks under the ceiling. The gain curve is one for
+ * all channels (the stereo image stays), dips linearly over the attack before a peak (look-ahead: the
+ * whole signal is known) and recovers exponentially. Work in three steps so long signals can be split:
+ * `scan` ranges, `shape` once, `apply` ranges.
+ */
+export class TruePeakLimiter {
+  private readonly ceiling: number;
+  private req: Float32Array | undefined;
+  /** Sample positions that needed reduction. */
+  over = 0;
+
+  constructor(
+    private readonly length: number,
+    private readonly options: LimiterOptions,
+  ) {
+    this.ceiling = Math.pow(10, options.ceilingDb / 20);
+  }
+
+  scan(channels: readonly Float32Array[], start: number, end: number): void {
+    const { gain } = this.options;
+    const length = this.length;
+    forLoudPeaks(channels, this.ceiling / gain, start, end, (n, peak) => {
+      const req = (this.req ??= new Float32Array(length).fill(1));
+      this.over++;
+      const r = this.ceiling / (peak * gain);
+      // Every sample the interpolator reads gets the reduction, so the peak between them does too.
+      const to = Math.min(length, n + HALF + 2);
+      for (let k = Math.max(0, n - HALF); k < to; k++) if (req[k] > r) req[k] = r;
+    });
+  }
+
+  shape(): void {
+    const r = this.req;
+    if (!r) return;
+    const { sampleRate, attackMs = 5, releaseMs = 80, gain } = this.options;
+    const attackStep = 1 / Math.max(1, (attackMs / 1000) * sampleRate);
+    let g = 1;
+    for (let i = this.length - 1; i >= 0; i--) {
+      g = Math.min(r[i], g + attackStep);
+      r[i] = g;
+    }
+    const release = 1 - Math.exp(-1 / ((releaseMs / 1000) * sampleRate));
+    g = 1;
+    for (let i = 0; i < this.length; i++) {
+      g = Math.min(r[i], g + (1 - g) * release);
+      r[i] = g * gain;
+    }
+  }
+
+  /** Writes samples [start, end) into `out` (which may be `channels`). */
+  apply(channels: readonly Float32Array[], out: readonly Float32Array[], start: number, end: number): void {
+    const r = this.req;
+    const gain = this.options.gain;
+    for (let c = 0; c < channels.length; c++) {
+      const x = channels[c];
+      const y = out[c];
+      if (r) for (let i = start; i < end; i++) y[i] = x[i] * r[i];
+      else for (let i = start; i < end; i++) y[i] = x[i] * gain;
+    }
+  }
+}
+
+/** The limiter in one call. Returns how many sample positions needed reduction. */
+export function limitTruePeak(
+  channels: readonly Float32Array[],
+  out: readonly Float32Array[],
+  options: LimiterOptions,
+): number {
+  const length = channels[0].length;
+  const limiter = new TruePeakLimiter(length, options);
+  limiter.scan(channels, 0, length);
+  limiter.shape();
+  limiter.apply(channels, out, 0, length);
+  return limiter.over;
+}

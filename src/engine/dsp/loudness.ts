@@ -1,0 +1,147 @@
+/** Loudness after ITU-R BS.1770-4: K-weighting, 400 ms blocks every 100 ms, absolute and relative gates. */
+
+export type Lufs = number;
+export type Decibels = number;
+
+interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/** The two K-weighting stages (head shelf, then high-pass) for any sample rate. */
+export function kWeighting(sampleRate: number): [Biquad, Biquad] {
+  // Analog prototypes of the recommendation's 48 kHz filters, mapped by the bilinear transform.
+  const f0 = 1681.974450955533;
+  const gainDb = 3.999843853973347;
+  const q = 0.7071752369554196;
+  let k = Math.tan((Math.PI * f0) / sampleRate);
+  const vh = Math.pow(10, gainDb / 20);
+  const vb = Math.pow(vh, 0.4996667741545416);
+  let a0 = 1 + k / q + k * k;
+  const shelf = {
+    b0: (vh + (vb * k) / q + k * k) / a0,
+    b1: (2 * (k * k - vh)) / a0,
+    b2: (vh - (vb * k) / q + k * k) / a0,
+    a1: (2 * (k * k - 1)) / a0,
+    a2: (1 - k / q + k * k) / a0,
+  };
+  const f1 = 38.13547087602444;
+  const q1 = 0.5003270373238773;
+  k = Math.tan((Math.PI * f1) / sampleRate);
+  a0 = 1 + k / q1 + k * k;
+  const highPass = { b0: 1, b1: -2, b2: 1, a1: (2 * (k * k - 1)) / a0, a2: (1 - k / q1 + k * k) / a0 };
+  return [shelf, highPass];
+}
+
+/**
+ * Streaming meter: push the signal in ranges (so long work can be split), then read the result.
+ * Channels are weighted 1 (left, right, or one mono channel).
+ */
+export class LoudnessMeter {
+  private readonly stages: [Biquad, Biquad];
+  private readonly state: Float64Array[];
+  private readonly subLength: number;
+  /** Summed squares of all channels per finished 100 ms sub-block. */
+  private readonly subs: number[] = [];
+  private acc = 0;
+  private filled = 0;
+
+  constructor(
+    readonly sampleRate: number,
+    readonly channelCount: number,
+  ) {
+    this.stages = kWeighting(sampleRate);
+    this.state = Array.from({ length: channelCount }, () => new Float64Array(8));
+    this.subLength = Math.round(sampleRate / 10);
+  }
+
+  /** Adds samples [start, end) of every channel; `gain` scales them first. */
+  push(channels: readonly Float32Array[], start: number, end: number, gain = 1): void {
+    const [s, h] = this.stages;
+    let pos = start;
+    while (pos < end) {
+      const stop = Math.min(end, pos + (this.subLength - this.filled));
+      for (let c = 0; c < this.channelCount; c++) {
+        const x = channels[c];
+        const st = this.state[c];
+        // Direct form I for both stages; state: x1 x2 y1 y2 of the shelf, then y1 y2 of the high-pass.
+        let x1 = st[0],
+          x2 = st[1],
+          y1 = st[2],
+          y2 = st[3],
+          z1 = st[4],
+          z2 = st[5];
+        let sum = 0;
+        for (let i = pos; i < stop; i++) {
+          const xi = x[i] * gain;
+          const y = s.b0 * xi + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
+          x2 = x1;
+          x1 = xi;
+          const z = y - 2 * y1 + y2 - h.a1 * z1 - h.a2 * z2;
+          y2 = y1;
+          y1 = y;
+          z2 = z1;
+          z1 = z;
+          sum += z * z;
+        }
+        st[0] = x1;
+        st[1] = x2;
+        st[2] = y1;
+        st[3] = y2;
+        st[4] = z1;
+        st[5] = z2;
+        this.acc += sum;
+      }
+      this.filled += stop - pos;
+      pos = stop;
+      if (this.filled === this.subLength) {
+        this.subs.push(this.acc);
+        this.acc = 0;
+        this.filled = 0;
+      }
+    }
+  }
+
+  /** Integrated loudness of everything pushed; -Infinity for silence or less than 400 ms. */
+  integrated(): Lufs {
+    return gatedLoudness(this.subs, this.subLength);
+  }
+}
+
+/** Integrated loudness from the summed squares of consecutive 100 ms sub-blocks. */
+export function gatedLoudness(subs: readonly number[], subLength: number): Lufs {
+  const blocks: number[] = [];
+  for (let i = 0; i + 4 <= subs.length; i++) {
+    blocks.push((subs[i] + subs[i + 1] + subs[i + 2] + subs[i + 3]) / (4 * subLength));
+  }
+  const lufs = (z: number) => -0.691 + 10 * Math.log10(z);
+  const absolute = blocks.filter((z) => z > 0 && lufs(z) > -70);
+  if (absolute.length === 0) return -Infinity;
+  const relativeGate = lufs(mean(absolute)) - 10;
+  const gated = absolute.filter((z) => lufs(z) > relativeGate);
+  return lufs(mean(gated));
+}
+
+function mean(xs: readonly number[]): number {
+  let s = 0;
+  for (const x of xs) s += x;
+  return s / xs.length;
+}
+
+/** Integrated loudness of samples [start, end) in one go. */
+export function integratedLoudness(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  start = 0,
+  end = channels[0].length,
+): Lufs {
+  const meter = new LoudnessMeter(sampleRate, channels.length);
+  meter.push(channels, start, end);
+  return meter.integrated();
+}
+
+export const dbToGain = (db: Decibels): number => Math.pow(10, db / 20);
+export const gainToDb = (gain: number): Decibels => 20 * Math.log10(gain);

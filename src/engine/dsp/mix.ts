@@ -1,0 +1,219 @@
+/**
+ * Voice over music: music alone for the lead-in, the voice at full level from then on with the music
+ * ducked under it, the music back up for the tail and faded out at the end. Plain functions over
+ * sample arrays, split into ranges so a caller can spread the work.
+ */
+import { dbToGain, gainToDb, integratedLoudness, type Decibels } from './loudness';
+
+export type Seconds = number;
+
+export interface MixSettings {
+  leadingDuration: Seconds;
+  trailingDuration: Seconds;
+  /** Linear gain of the music (0.5 is 6 dB down). */
+  bgmVolume: number;
+}
+
+export const MIX_DEFAULTS: MixSettings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
+
+/** Usual depth of the dip and its fades in editors' auto-ducking. */
+export const DUCK_DB: Decibels = -12;
+export const DUCK_RAMP: Seconds = 0.5;
+/** The music under the voice sits at least this far below it (and a margin more, as the gate shifts). */
+export const VOICE_OVER_MUSIC_LU = 10;
+const DUCK_MARGIN_LU = 1;
+const DUCK_FLOOR_DB: Decibels = -40;
+export const FADE_IN: Seconds = 0.05;
+export const FADE_OUT_MAX: Seconds = 2;
+/** Even without a tail the music ends on a short fade, not a click. */
+const FADE_OUT_MIN: Seconds = 0.02;
+/** Overlap of the end and the start of the music where it loops. */
+export const LOOP_CROSSFADE: Seconds = 0.03;
+
+/** Settings made safe: finite, no negative durations (missing or broken values take the defaults). */
+export function sanitizeSettings(s: Partial<MixSettings>): MixSettings {
+  const pick = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, v) : d);
+  return {
+    leadingDuration: pick(s.leadingDuration, MIX_DEFAULTS.leadingDuration),
+    trailingDuration: pick(s.trailingDuration, MIX_DEFAULTS.trailingDuration),
+    bgmVolume: pick(s.bgmVolume, MIX_DEFAULTS.bgmVolume),
+  };
+}
+
+export interface MixLayout {
+  sampleRate: number;
+  total: number;
+  voiceStart: number;
+  voiceEnd: number;
+  fadeInEnd: number;
+  fadeOutStart: number;
+  duckDownStart: number;
+  duckUpEnd: number;
+}
+
+export function mixLayout(voiceLength: number, settings: MixSettings, sampleRate: number): MixLayout {
+  const voiceStart = Math.round(settings.leadingDuration * sampleRate);
+  const voiceEnd = voiceStart + voiceLength;
+  const total = voiceEnd + Math.round(settings.trailingDuration * sampleRate);
+  const tail = total - voiceEnd;
+  const fadeOut = Math.round(Math.max(FADE_OUT_MIN * sampleRate, Math.min(FADE_OUT_MAX * sampleRate, tail)));
+  const ramp = Math.round(DUCK_RAMP * sampleRate);
+  return {
+    sampleRate,
+    total,
+    voiceStart,
+    voiceEnd,
+    fadeInEnd: Math.min(total, Math.round(FADE_IN * sampleRate)),
+    fadeOutStart: Math.max(0, total - Math.min(total, fadeOut)),
+    duckDownStart: Math.max(0, voiceStart - ramp),
+    duckUpEnd: voiceEnd + ramp,
+  };
+}
+
+/**
+ * Writes samples [start, end) of the music bed: the music looped to any length, each repeat
+ * overlapping the end of the one before by an equal-power crossfade. Mono music feeds both sides.
+ */
+export function loopMusicInto(
+  music: readonly Float32Array[],
+  out: readonly [Float32Array, Float32Array],
+  start: number,
+  end: number,
+  crossfade: number,
+): void {
+  const length = music[0].length;
+  const xf = length > 4 * crossfade ? crossfade : 0;
+  const period = length - xf;
+  for (let c = 0; c < 2; c++) {
+    const src = music[Math.min(c, music.length - 1)];
+    const dst = out[c];
+    let i = start;
+    while (i < end) {
+      const round = Math.floor(i / period);
+      const offset = i - round * period;
+      if (round > 0 && offset < xf) {
+        const stop = Math.min(end, i + (xf - offset));
+        for (let o = offset; i < stop; i++, o++) {
+          const t = (o + 0.5) / xf;
+          dst[i] = src[o] * Math.sin((Math.PI / 2) * t) + src[period + o] * Math.cos((Math.PI / 2) * t);
+        }
+      } else {
+        const stop = Math.min(end, i + period - offset);
+        dst.set(src.subarray(offset, offset + (stop - i)), i);
+        i = stop;
+      }
+    }
+  }
+}
+
+/**
+ * Depth of the dip under the voice: the usual 12 dB, deeper when the music would otherwise sit less
+ * than 10 LU (plus a margin) below the voice.
+ */
+export function duckDepth(voiceLufs: number, musicUnderVoiceLufs: number, bgmVolume: number): Decibels {
+  if (!Number.isFinite(voiceLufs) || !Number.isFinite(musicUnderVoiceLufs) || bgmVolume <= 0) return DUCK_DB;
+  const ducked = musicUnderVoiceLufs + gainToDb(bgmVolume) + DUCK_DB;
+  const wanted = voiceLufs - VOICE_OVER_MUSIC_LU - DUCK_MARGIN_LU;
+  return Math.max(DUCK_FLOOR_DB, Math.min(DUCK_DB, DUCK_DB - (ducked - wanted)));
+}
+
+/** Gain of the music at sample i: volume, start fade, the dip and its ramps, the end fade. */
+export function musicGainAt(i: number, layout: MixLayout, volume: number, duckGain: number): number {
+  let g = volume;
+  if (i < layout.fadeInEnd) g *= (i + 0.5) / layout.fadeInEnd;
+  if (i >= layout.duckDownStart && i < layout.duckUpEnd) {
+    if (i < layout.voiceStart) {
+      const t = (i - layout.duckDownStart) / (layout.voiceStart - layout.duckDownStart);
+      g *= 1 + (duckGain - 1) * t;
+    } else if (i < layout.voiceEnd) {
+      g *= duckGain;
+    } else {
+      const t = (i - layout.voiceEnd) / (layout.duckUpEnd - layout.voiceEnd);
+      g *= duckGain + (1 - duckGain) * t;
+    }
+  }
+  if (i >= layout.fadeOutStart) {
+    const t = (layout.total - i - 0.5) / (layout.total - layout.fadeOutStart);
+    g *= Math.sin((Math.PI / 2) * Math.max(0, t));
+  }
+  return g;
+}
+
+/** Scales the bed by the music gain and adds the voice (at full level), samples [start, end), in place. */
+export function mixVoiceInto(
+  bed: readonly [Float32Array, Float32Array],
+  voice: readonly Float32Array[],
+  layout: MixLayout,
+  volume: number,
+  duckGain: number,
+  start: number,
+  end: number,
+): void {
+  const [l, r] = bed;
+  const vl = voice[0];
+  const vr = voice[Math.min(1, voice.length - 1)];
+  const vs = layout.voiceStart;
+  // The gain is constant away from the fades and ramps: those stretches run without the per-sample call.
+  const steady = (i: number) =>
+    i >= layout.fadeInEnd &&
+    i < layout.fadeOutStart &&
+    (i < layout.duckDownStart || (i >= layout.voiceStart && i < layout.voiceEnd) || i >= layout.duckUpEnd);
+  let i = start;
+  while (i < end) {
+    if (steady(i)) {
+      const g = musicGainAt(i, layout, volume, duckGain);
+      const bounds = [layout.fadeOutStart, end];
+      if (i < layout.duckDownStart) bounds.push(layout.duckDownStart);
+      else if (i < layout.voiceEnd) bounds.push(layout.voiceEnd);
+      const stop = Math.min(...bounds);
+      if (i >= vs && i < layout.voiceEnd) {
+        for (; i < stop; i++) {
+          l[i] = l[i] * g + vl[i - vs];
+          r[i] = r[i] * g + vr[i - vs];
+        }
+      } else {
+        for (; i < stop; i++) {
+          l[i] *= g;
+          r[i] *= g;
+        }
+      }
+    } else {
+      const g = musicGainAt(i, layout, volume, duckGain);
+      const inVoice = i >= vs && i < layout.voiceEnd;
+      l[i] = l[i] * g + (inVoice ? vl[i - vs] : 0);
+      r[i] = r[i] * g + (inVoice ? vr[i - vs] : 0);
+      i++;
+    }
+  }
+}
+
+/** Loudness of the voice as it will sound in the stereo mix (mono plays on both sides). */
+export function voiceLoudness(voice: readonly Float32Array[], sampleRate: number): number {
+  return integratedLoudness(voice.length === 1 ? [voice[0], voice[0]] : voice.slice(0, 2), sampleRate);
+}
+
+export interface MixResult {
+  left: Float32Array;
+  right: Float32Array;
+  layout: MixLayout;
+  duckDb: Decibels;
+}
+
+/** The whole mix in one call (before loudness normalisation). */
+export function renderMix(
+  voice: readonly Float32Array[],
+  music: readonly Float32Array[],
+  settings: MixSettings,
+  sampleRate: number,
+): MixResult {
+  const layout = mixLayout(voice[0].length, settings, sampleRate);
+  const bed: [Float32Array, Float32Array] = [new Float32Array(layout.total), new Float32Array(layout.total)];
+  loopMusicInto(music, bed, 0, layout.total, Math.round(LOOP_CROSSFADE * sampleRate));
+  const duckDb = duckDepth(
+    voiceLoudness(voice, sampleRate),
+    integratedLoudness(bed, sampleRate, layout.voiceStart, layout.voiceEnd),
+    settings.bgmVolume,
+  );
+  mixVoiceInto(bed, voice, layout, settings.bgmVolume, dbToGain(duckDb), 0, layout.total);
+  return { left: bed[0], right: bed[1], layout, duckDb };
+}

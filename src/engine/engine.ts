@@ -1,0 +1,389 @@
+/**
+ * The audio engine behind the method channel and the event stream, free of the app's modules so it
+ * runs in Node as it is. It keeps the prepared voice and
+ * music in memory between the calls and writes each mix under a new name in "/masterOutDirector/".
+ */
+import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
+import type { FileSystem } from '../platform/files';
+import { LoudnessMeter, dbToGain, type Lufs } from './dsp/loudness';
+import { TruePeakLimiter } from './dsp/limiter';
+import {
+  LOOP_CROSSFADE,
+  duckDepth,
+  loopMusicInto,
+  mixLayout,
+  mixVoiceInto,
+  sanitizeSettings,
+  type MixLayout,
+  type MixSettings,
+} from './dsp/mix';
+import { MP3_BITRATE, MP3_LOWPASS_HZ, SAMPLE_RATE } from './encodeCore';
+import { CancelledError, type EncoderPool } from './encoderPool';
+import { scanFrames } from './mp3/frames';
+import { isTagFrame, LAME_ENCODER_DELAY } from './mp3/lameTag';
+import { joinSegments, planSegments } from './mp3/segments';
+import { ArgKey, MIX_DIRECTORY, Method, Stage, type EngineEvent } from './protocol';
+
+/** What decodeAudioData gives: an AudioBuffer or anything shaped like one. */
+export interface DecodedAudio {
+  readonly sampleRate: number;
+  readonly numberOfChannels: number;
+  readonly length: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+export interface EngineDeps {
+  files: FileSystem;
+  /** Read at the moment of each mix. */
+  settings: () => Partial<MixSettings>;
+  /** Decodes a whole file to PCM at 44.1 kHz; rejects when it cannot. */
+  decode: (bytes: ArrayBuffer) => Promise<DecodedAudio>;
+  /** Made on first use and kept until dispose. */
+  createEncoderPool: () => EncoderPool;
+  /** Gives the event loop a turn between slices of work; the default is the fastest the platform has. */
+  yieldToLoop?: () => Promise<void>;
+  /** Debug log for failures; the answers themselves stay false or null. */
+  log?: (message: string) => void;
+  /** Time spent in each inner stage (benchmarks). */
+  onTiming?: (stage: string, ms: number) => void;
+}
+
+export interface Engine {
+  channel: MethodChannel;
+  events: EventStream;
+  dispose(): void;
+}
+
+/** Loudness every mix is normalised to, and the ceiling for its true peaks. */
+export const TARGET_LUFS: Lufs = -16;
+export const TRUE_PEAK_CEILING_DB = -1;
+/** The limiter aims a little lower so MP3 coding, which adds a fraction of a dB, stays under -1 dBFS. */
+const LIMITER_CEILING_DB = TRUE_PEAK_CEILING_DB - 0.7;
+const LOUDNESS_TOLERANCE_LU = 0.5;
+/** Slices of work between turns of the event loop, in milliseconds. */
+const SLICE_MS = 8;
+
+interface Music {
+  bytes: Uint8Array;
+  channels: Float32Array[];
+  /** False when only the beginning was decoded. */
+  complete: boolean;
+}
+
+function defaultYield(): () => Promise<void> {
+  if (typeof setImmediate === 'function') return () => new Promise((r) => setImmediate(r));
+  // setTimeout(0) waits 4 ms once nested; a message comes back at once.
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((r) => {
+      waiting.push(r);
+      channel.port2.postMessage(null);
+    });
+}
+
+function toStereo44k(audio: DecodedAudio): Float32Array[] {
+  if (audio.sampleRate !== SAMPLE_RATE) throw new Error(`decoded at ${audio.sampleRate} Hz`);
+  if (audio.length === 0 || audio.numberOfChannels === 0) throw new Error('no audio');
+  const n = Math.min(2, audio.numberOfChannels);
+  return Array.from({ length: n }, (_, c) => audio.getChannelData(c));
+}
+
+/**
+ * The bytes of an MP3 cut after the frame that carries `samples` at 44.1 kHz, with a few frames to
+ * spare; undefined when the file is not MP3 or is not much longer than that.
+ */
+function mp3Prefix(bytes: Uint8Array, samples: number): Uint8Array | undefined {
+  const scan = scanFrames(bytes);
+  if (!scan) return undefined;
+  const rate = scan.first.sampleRate;
+  const tag = isTagFrame(bytes, scan.offsets[0]) ? 1 : 0;
+  const sourceSamples = (samples * rate) / SAMPLE_RATE + LAME_ENCODER_DELAY + 529;
+  const frames = tag + Math.ceil(sourceSamples / scan.first.samplesPerFrame) + 8;
+  if (frames >= scan.offsets.length - 8) return undefined;
+  return bytes.subarray(0, scan.offsets[frames]);
+}
+
+class EventHub implements EventStream {
+  private current: { onEvent: (e: ChannelValue) => void } | undefined;
+
+  receiveBroadcastStream(
+    onEvent: (event: ChannelValue) => void,
+    _onError: (error: unknown) => void,
+  ): () => void {
+    const sub = { onEvent };
+    this.current = sub;
+    return () => {
+      if (this.current === sub) this.current = undefined;
+    };
+  }
+
+  emit(event: EngineEvent): void {
+    try {
+      this.current?.onEvent(event);
+    } catch {
+      // a listener's fault is not the engine's
+    }
+  }
+}
+
+function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
+  return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
+}
+
+export function createEngine(deps: EngineDeps): Engine {
+  const events = new EventHub();
+  const yieldToLoop = deps.yieldToLoop ?? defaultYield();
+  const logLine = deps.log ?? (() => {});
+  let mark = 0;
+  const timing = (stage: string) => {
+    const now = performance.now();
+    if (stage) deps.onTiming?.(stage, now - mark);
+    mark = now;
+  };
+  let pool: EncoderPool | undefined;
+  let voice: Float32Array[] | undefined;
+  let music: Music | undefined;
+  let chain: Promise<unknown> = Promise.resolve();
+  let abort = new AbortController();
+  let disposed = false;
+  let mixCount = 0;
+
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = chain.then(work);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+
+  const progress = (stageFrom: number, stageTo: number) => (fraction: number) =>
+    events.emit(Math.round(stageFrom + (stageTo - stageFrom) * Math.min(1, Math.max(0, fraction))));
+
+  const readBytes = async (path: ChannelValue | undefined): Promise<Uint8Array | undefined> => {
+    if (typeof path !== 'string' || path.length === 0) return undefined;
+    if (!(await deps.files.exists(path)) || (await deps.files.isDirectory(path))) return undefined;
+    return deps.files.readFile(path);
+  };
+
+  const decode = async (bytes: Uint8Array): Promise<Float32Array[]> => {
+    // decodeAudioData takes (and may detach) its buffer: give it a copy of its own.
+    const copy = bytes.slice().buffer;
+    return toStereo44k(await deps.decode(copy));
+  };
+
+  async function dealMaster(args: Record<string, ChannelValue>): Promise<boolean> {
+    voice = undefined;
+    events.emit(Stage.dealMaster);
+    events.emit(0);
+    try {
+      const bytes = await readBytes(args[ArgKey.masterFilePath]);
+      if (!bytes) return false;
+      timing('');
+      voice = await decode(bytes);
+      timing('decode voice');
+      events.emit(100);
+      return true;
+    } catch (e) {
+      logLine(`engine: voice not prepared: ${String(e)}`);
+      return false;
+    }
+  }
+
+  const musicNeeded = (): number => {
+    const s = sanitizeSettings(deps.settings());
+    const voiceLength = voice?.[0].length ?? 0;
+    return mixLayout(voiceLength, s, SAMPLE_RATE).total;
+  };
+
+  async function dealBgm(args: Record<string, ChannelValue>): Promise<boolean> {
+    music = undefined;
+    events.emit(Stage.dealBgm);
+    events.emit(0);
+    try {
+      const bytes = await readBytes(args[ArgKey.bgmFilePath]);
+      if (!bytes) return false;
+      // Decode only what the mix will use; a long piece under a short voice is mostly never heard.
+      timing('');
+      const prefix = voice ? mp3Prefix(bytes, musicNeeded()) : undefined;
+      music = { bytes, channels: await decode(prefix ?? bytes), complete: !prefix };
+      timing('decode music');
+      events.emit(100);
+      return true;
+    } catch (e) {
+      logLine(`engine: music not prepared: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Runs `fn` over [0, total) in pieces, letting the page breathe between them. */
+  async function sliced(
+    total: number,
+    signal: AbortSignal,
+    fn: (start: number, end: number) => void,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    let step = 1 << 16;
+    for (let start = 0; start < total;) {
+      const end = Math.min(total, start + step);
+      const t0 = performance.now();
+      fn(start, end);
+      const spent = performance.now() - t0;
+      start = end;
+      // Keep each slice near SLICE_MS whatever the machine's speed.
+      if (spent > 0) step = Math.max(4096, Math.min(1 << 20, Math.round((step * SLICE_MS) / spent)));
+      onProgress?.(start / total);
+      await yieldToLoop();
+      if (signal.aborted) throw new CancelledError();
+    }
+  }
+
+  async function measure(
+    channels: readonly Float32Array[],
+    from: number,
+    to: number,
+    signal: AbortSignal,
+    gain = 1,
+  ): Promise<Lufs> {
+    const meter = new LoudnessMeter(SAMPLE_RATE, channels.length);
+    await sliced(to - from, signal, (s, e) => meter.push(channels, from + s, from + e, gain));
+    return meter.integrated();
+  }
+
+  async function mix(signal: AbortSignal): Promise<string | null> {
+    events.emit(Stage.mix);
+    events.emit(0);
+    if (!voice || !music) return null;
+    const v = voice;
+    timing('');
+    const settings = sanitizeSettings(deps.settings());
+    const layout: MixLayout = mixLayout(v[0].length, settings, SAMPLE_RATE);
+    if (!music.complete && music.channels[0].length < layout.total) {
+      music = { bytes: music.bytes, channels: await decode(music.bytes), complete: true };
+      if (signal.aborted) throw new CancelledError();
+    }
+    const m = music.channels;
+    const total = layout.total;
+    const bed: [Float32Array, Float32Array] = [new Float32Array(total), new Float32Array(total)];
+    const crossfade = Math.round(LOOP_CROSSFADE * SAMPLE_RATE);
+    await sliced(total, signal, (s, e) => loopMusicInto(m, bed, s, e, crossfade), progress(0, 4));
+
+    // A mono voice plays on both sides: its stereo loudness is the mono one plus 3.01 dB.
+    const voiceLufs = (await measure(v, 0, v[0].length, signal)) + (v.length === 1 ? 10 * Math.log10(2) : 0);
+    const musicLufs = await measure(bed, layout.voiceStart, layout.voiceEnd, signal);
+    const duck = dbToGain(duckDepth(voiceLufs, musicLufs, settings.bgmVolume));
+    await sliced(
+      total,
+      signal,
+      (s, e) => mixVoiceInto(bed, v, layout, settings.bgmVolume, duck, s, e),
+      progress(4, 8),
+    );
+
+    timing('mix');
+    const mixLufs = await measure(bed, 0, total, signal);
+    if (!Number.isFinite(mixLufs)) return null; // silence cannot be brought to any loudness
+    const out: [Float32Array, Float32Array] = [new Float32Array(total), new Float32Array(total)];
+    let gain = dbToGain(TARGET_LUFS - mixLufs);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const limiter = new TruePeakLimiter(total, {
+        ceilingDb: LIMITER_CEILING_DB,
+        gain,
+        sampleRate: SAMPLE_RATE,
+      });
+      await sliced(
+        total,
+        signal,
+        (s, e) => limiter.scan(bed, s, e),
+        progress(8 + attempt * 6, 12 + attempt * 6),
+      );
+      limiter.shape();
+      await sliced(total, signal, (s, e) => limiter.apply(bed, out, s, e));
+      if (limiter.over === 0) break;
+      // Limiting takes a little loudness away; give it back once or twice.
+      const after = await measure(out, 0, total, signal);
+      if (Math.abs(after - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU) break;
+      gain *= dbToGain(TARGET_LUFS - after);
+    }
+
+    timing('loudness and limiter');
+    const encoders = (pool ??= deps.createEncoderPool());
+    const plans = planSegments(total, encoders.size);
+    let done = 0;
+    const encoded = await Promise.all(
+      plans.map(async (p) => {
+        const mp3 = await encoders.encode(
+          out[0].slice(p.inputStart, p.inputEnd),
+          out[1].slice(p.inputStart, p.inputEnd),
+        );
+        done++;
+        progress(25, 97)(done / plans.length);
+        return mp3;
+      }),
+    );
+    if (signal.aborted) throw new CancelledError();
+    timing('encode');
+    const joined = joinSegments(encoded, plans, total, MP3_BITRATE, MP3_LOWPASS_HZ);
+    timing('join');
+    const path = await newMixPath();
+    if (signal.aborted) throw new CancelledError();
+    await deps.files.writeFile(path, joined.file);
+    timing('write');
+    events.emit(100);
+    return path;
+  }
+
+  async function newMixPath(): Promise<string> {
+    const dir = `${await deps.files.getApplicationSupportDirectory()}/${MIX_DIRECTORY}`;
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[-:TZ.]/g, '')
+      .slice(0, 14);
+    for (;;) {
+      const random = Math.random().toString(36).slice(2, 8);
+      const path = `${dir}/mix_${stamp}_${++mixCount}_${random}.mp3`;
+      if (!(await deps.files.exists(path))) return path;
+    }
+  }
+
+  const channel: MethodChannel = {
+    async invokeMethod<T = ChannelValue>(method: string, args?: ChannelValue): Promise<T> {
+      if (disposed) throw new Error('audio engine disposed');
+      const a = asArgs(args);
+      switch (method) {
+        case Method.dealMasterRadio:
+          return (await serial(() => dealMaster(a))) as T;
+        case Method.dealBgm:
+          return (await serial(() => dealBgm(a))) as T;
+        case Method.mixBgmMaster:
+          return (await serial(async () => {
+            const { signal } = abort;
+            try {
+              return await mix(signal);
+            } catch (e) {
+              if (!(e instanceof CancelledError)) logLine(`engine: mix failed: ${String(e)}`);
+              return null;
+            }
+          })) as T;
+        case Method.cancelAllTask:
+          abort.abort();
+          abort = new AbortController();
+          pool?.cancel();
+          return true as T;
+        default:
+          throw new Error(`unknown method ${method}`);
+      }
+    },
+  };
+
+  return {
+    channel,
+    events,
+    dispose() {
+      disposed = true;
+      abort.abort();
+      pool?.dispose();
+      pool = undefined;
+      voice = undefined;
+      music = undefined;
+    },
+  };
+}

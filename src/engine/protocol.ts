@@ -1,0 +1,50 @@
+/** What the app and the audio engine say to each other, and what the engine says to its workers. */
+
+export const CHANNEL_NAME = 'com.tevaloop.jinglet/base_channel';
+export const EVENT_CHANNEL_NAME = 'EventChannelPlugin';
+
+export const Method = {
+  /** Args `{ master_file_path }`; answers true when the voice file was prepared. */
+  dealMasterRadio: 'Deal_Master_Radio',
+  /** Args `{ bgm_file_path }`; answers true when the music file was prepared. */
+  dealBgm: 'Deal_Bgm',
+  /** No args; answers the path of the new mixed file, or null. */
+  mixBgmMaster: 'Mix_Bgm_Master',
+  /** No args; stops the running work and answers true. */
+  cancelAllTask: 'Cancel_All_Task',
+} as const;
+
+export const ArgKey = {
+  masterFilePath: 'master_file_path',
+  bgmFilePath: 'bgm_file_path',
+} as const;
+
+/** Stage texts sent on the event stream when a stage starts. */
+export const Stage = {
+  dealMaster: 'DEAL_MASTER',
+  dealBgm: 'DEAL_BGM',
+  mix: 'MIX',
+} as const;
+export type StageText = (typeof Stage)[keyof typeof Stage];
+
+/** An event value: a stage text or an integer progress 0..100 of the current stage. */
+export type EngineEvent = StageText | number;
+
+/** Folder under the application-support directory that receives the mixes. */
+export const MIX_DIRECTORY = 'masterOutDirector';
+
+// Encoder workers
+
+export interface EncodeRequest {
+  type: 'encode';
+  id: number;
+  /** Stereo PCM at 44.1 kHz; the buffers are transferred. */
+  left: Float32Array;
+  right: Float32Array;
+}
+
+export type EncodeResponse =
+  { type: 'encoded'; id: number; mp3: Uint8Array } | { type: 'failed'; id: number; message: string };
+
+export type WorkerRequest = EncodeRequest;
+export type WorkerResponse = EncodeResponse;
