@@ -11,6 +11,8 @@ const env = import.meta.env;
 export const config = {
   /** Base address of the maker's server, without a trailing slash. */
   makerBaseUrl: (env.VITE_MAKER_BASE_URL || origin()).replace(/\/+$/, ''),
+  /** Base address of the WeChat stand-in that the web build's sign-in sheet asks; empty: the maker's server. */
+  wechatStandinUrl: (env.VITE_WECHAT_STANDIN_URL || '').replace(/\/+$/, ''),
   /** Full address of the speech service's text-to-audio operation. */
   speechUrl: env.VITE_SPEECH_URL || `${origin()}/text2audio`,
   /** Built-in speech token, used until the maker's server hands out a fresh one. */

@@ -4,6 +4,5 @@
 /** Asks the maker's server for a fresh speech token; not waited for. */
 export { initBaiduToken } from './data_utils';
 
-/** Restores the stored sign-in and refreshes the user information; after the first frame.
- *  Placeholder until the session module lands. */
-export function initUserInfo(): void {}
+/** Restores the stored sign-in and refreshes the user information; after the first frame. */
+export { initUserInfo } from '../page/me/session';

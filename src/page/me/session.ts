@@ -1,9 +1,128 @@
-// PLACEHOLDER until the account module lands: the account helper replaces this whole file with the
-// real session (WeChat sign-in, restore, reset). Only here so the make button has its call.
+// The session: WeChat sign-in, the start-up restore and the reset. It keeps the signed-in user in
+// the settings ("userUUID", "nickname", "headimgurl"), in GlobalUtils.userUUID and in `Loginer`.
+import type { UserGetinfoEntity } from '../../bean/userGetinfoEntity';
+import { platform } from '../../platform';
+import type { WxAuthResponse } from '../../platform/wechat';
+import { stores } from '../../provider';
+import { GUEST_NAME } from '../../provider/loginer';
+import { DataUtils } from '../../utils/data_utils';
+import { GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
+import { RANDOM_ALPHABET } from '../../utils/math';
+import { overlay } from '../../utils/overlay';
+import { SessionKeys } from '../../utils/spKeys';
+import { sp } from '../../utils/spUtil';
 
-/** Starts a WeChat sign-in. Placeholder: only logs. */
-export function _toWxLogin(): Promise<void> {
-  log('_toWxLogin: sign-in is not available yet');
-  return Promise.resolve();
+export const WX_SCOPE = 'snsapi_userinfo';
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后重启再试。';
+
+/**
+ * A fresh state per authorisation request. WeChat hands it back unchanged, so a response that does
+ * not carry it was not asked for by this request (a stale sheet, or another app's forged answer).
+ * It must be unguessable, hence the system's cryptographic generator rather than Math.random.
+ */
+export function newAuthState(length = 32): string {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  let state = '';
+  // 62 letters: taking the byte modulo 62 would favour the first 8, so bytes from 248 up are redrawn.
+  for (let i = 0; i < length; i++) {
+    let b = bytes[i];
+    while (b >= 248) b = globalThis.crypto.getRandomValues(new Uint8Array(1))[0];
+    state += RANDOM_ALPHABET[b % RANDOM_ALPHABET.length];
+  }
+  return state;
+}
+
+/**
+ * Starts a WeChat sign-in and resolves once the authorisation request is on its way; the rest
+ * (the user's answer, the code exchange, storing the user) follows when WeChat answers.
+ */
+export async function _toWxLogin(): Promise<void> {
+  const wechat = platform().wechat;
+  const state = newAuthState();
+  // Subscribed before the request is sent, so an SDK that answers at once is not missed.
+  const unsubscribe = wechat.onAuthResponse((response) => {
+    if (response.state !== state) {
+      log('WeChat auth response for another request ignored');
+      return;
+    }
+    unsubscribe();
+    void _onAuthResponse(response);
+  });
+  try {
+    await wechat.sendAuth({ scope: WX_SCOPE, state });
+  } catch (e) {
+    // The result of sending is not used: without a response nothing happens.
+    log(`sendAuth failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+async function _onAuthResponse(response: WxAuthResponse): Promise<void> {
+  if (response.errCode !== 0) return;
+  let reply: UserGetinfoEntity | undefined;
+  try {
+    reply = await DataUtils.wxLogin({ code: response.code });
+  } catch (e) {
+    // No reply at all (no network): silent, the session is unchanged.
+    log(`wxLogin failed: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!reply || reply.code !== 200) {
+    overlay.toast(LOGIN_FAILED_TEXT);
+    return;
+  }
+  setLoginInfoByWXLogin(reply);
+}
+
+/** Keeps a successful sign-in in the settings, the global user id and the session store. */
+export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): void {
+  const user = reply.data;
+  if (!user) return;
+  const s = sp();
+  void s.putString(SessionKeys.nickname, user.nickname);
+  void s.putString(SessionKeys.headimgurl, user.headimgurl);
+  void s.putString(SessionKeys.userUUID, user.userUUID);
+  GlobalUtils.instance.userUUID = user.userUUID;
+  const loginer = stores().loginer;
+  loginer.headImageUrl = user.headimgurl;
+  loginer.nickName = user.nickname ?? GUEST_NAME;
+  loginer.userId = user.userUUID;
+  loginer.updateUserInfo();
+}
+
+/**
+ * The start-up restore: the stored user id at once, the name and avatar when the server answers.
+ * Not waited for; a failed refresh leaves the session restoring (id set, no avatar).
+ */
+export function initUserInfo(): void {
+  const userUUID = sp().getString(SessionKeys.userUUID);
+  if (userUUID === undefined) return;
+  GlobalUtils.instance.userUUID = userUUID;
+  const loginer = stores().loginer;
+  loginer.userId = userUUID;
+  loginer.updateUserInfo();
+  void DataUtils.getUserInfo()
+    .then((reply) => {
+      // A logout (or another sign-in) while the request ran makes this answer stale.
+      if (reply.code !== 200 || !reply.data || GlobalUtils.instance.userUUID !== userUUID) return;
+      loginer.nickName = reply.data.nickname ?? GUEST_NAME;
+      loginer.headImageUrl = reply.data.headimgurl;
+      loginer.updateUserInfo();
+    })
+    .catch((e: unknown) => log(`getUserInfo failed: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/** Logout and account deletion: back to the guest, with nothing stored and no user id sent. */
+export function resetSession(): void {
+  const loginer = stores().loginer;
+  loginer.headImageUrl = undefined;
+  loginer.nickName = GUEST_NAME;
+  loginer.userId = undefined;
+  loginer.updateUserInfo();
+  const s = sp();
+  void s.putString(SessionKeys.userUUID, undefined);
+  void s.putString(SessionKeys.headimgurl, undefined);
+  void s.putString(SessionKeys.nickname, undefined);
+  GlobalUtils.instance.userUUID = undefined;
 }

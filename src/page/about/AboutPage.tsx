@@ -1,0 +1,99 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { informationCircleOutline, warningOutline } from 'ionicons/icons';
+import { DataUtils } from '../../utils/data_utils';
+import { cssColor, GlobalUtils } from '../../utils/globalData';
+import { log } from '../../utils/log';
+import { ACCOUNT_DELETION_NOTICE } from '../infomation/documents';
+import { showDialog, showInfoDialog, type DialogHandle } from '../me/dialog';
+import { resetSession } from '../me/session';
+import { TitleBar } from '../me/TitleBar';
+
+const RED = '#f44336';
+const GREY = '#9e9e9e';
+export const DELETE_TITLE = '注销账户确认：';
+export const DELETE_WARNING =
+  '注销账户是不可恢复的操作，注销账户后您将无法通过此账号找回您添加或绑定的所有内容和信息，您已完成的交易将无法继续享受服务。确定注销吗？';
+
+function showVersion(): void {
+  showInfoDialog('信息', '当前版本:' + (GlobalUtils.instance.version ?? ''));
+}
+
+/**
+ * Sends the deletion. The dialog stays open while it runs and after a failure; a press while a
+ * request is on its way sends nothing more.
+ */
+let deleting = false;
+export async function _selfDelete(dialog?: DialogHandle): Promise<boolean> {
+  if (deleting) return false;
+  deleting = true;
+  try {
+    const reply = await DataUtils.selfDelete();
+    if (reply.code !== 200) return false;
+  } catch (e) {
+    log(`selfDelete failed: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  } finally {
+    deleting = false;
+  }
+  // The account is gone at the server even if the dialog was closed meanwhile: sign out anyway.
+  dialog?.close();
+  resetSession();
+  return true;
+}
+
+export function _showWarningDialog2(): DialogHandle {
+  return showDialog({
+    title: DELETE_TITLE,
+    titleColor: RED,
+    content: ACCOUNT_DELETION_NOTICE,
+    actions: [
+      { text: '取消', color: GREY, onPress: (d) => d.close() },
+      { text: '我已阅读并完全同意', color: RED, onPress: (d) => void _selfDelete(d) },
+    ],
+  });
+}
+
+export function _showWarningDialog(): DialogHandle {
+  return showDialog({
+    title: DELETE_TITLE,
+    titleColor: RED,
+    content: DELETE_WARNING,
+    actions: [
+      { text: '我再想想', color: GREY, onPress: (d) => d.close() },
+      {
+        text: '下一步',
+        color: RED,
+        onPress: (d) => {
+          d.close();
+          _showWarningDialog2();
+        },
+      },
+    ],
+  });
+}
+
+function buildListView() {
+  const tint = cssColor(GlobalUtils.instance.backgroundColors[0]);
+  return (
+    <IonList lines="full">
+      <IonItem button detail={false} onClick={showVersion}>
+        <IonIcon slot="start" icon={informationCircleOutline} style={{ color: tint }} aria-hidden="true" />
+        <IonLabel>版本信息</IonLabel>
+      </IonItem>
+      <IonItem button detail={false} onClick={() => void _showWarningDialog()}>
+        <IonIcon slot="start" icon={warningOutline} style={{ color: RED }} aria-hidden="true" />
+        <IonLabel style={{ color: RED }}>注销账号</IonLabel>
+      </IonItem>
+    </IonList>
+  );
+}
+
+/** The about screen: the version and account deletion. */
+export function AboutPage() {
+  return (
+    <IonPage data-screen="about">
+      <TitleBar title="关于" />
+      <IonContent>{buildListView()}</IonContent>
+    </IonPage>
+  );
+}
