@@ -91,7 +91,7 @@ export async function startJourney(
 }
 
 /** The screen the user sees, by the data-screen mark of its page. */
-export function screen(page: Page, name: 'splash' | 'home' | 'startup-failure') {
+export function screen(page: Page, name: 'splash' | 'home' | 'startup-failure' | 'test') {
   return page.locator(`[data-screen="${name}"]`);
 }
 

@@ -1,11 +1,11 @@
 // One build and one server for every journey: the app is built with the journeys' test hooks into
 // a temporary directory (dist/ stays the user's), and the real server serves it on a free port.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { build } from 'vite';
 import { buildServer } from '../../server/main';
 
 declare module 'vitest' {
@@ -22,13 +22,20 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const distDir = path.join(work, 'dist');
   const dataDir = path.join(work, 'data');
 
-  process.env.VITE_TEST_HOOKS = '1';
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
-  });
+  // A separate process: inside Vitest NODE_ENV is "test", which would bundle React's development build.
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      distDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' } },
+  );
 
   const app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });

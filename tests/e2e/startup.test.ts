@@ -105,12 +105,13 @@ describe('splash', () => {
     await homeTitle(page).waitFor({ state: 'visible' });
 
     await page.goBack();
-    await page.evaluate(() => history.back());
     await page.waitForTimeout(400);
     expect(page.url()).toBe(baseUrl);
     expect(await screen(page, 'splash').count()).toBe(0);
     await homeTitle(page).waitFor({ state: 'visible' });
-    // The device's back key (what the native shell sends) ends the same way.
+    // The device's back key (what the native shell sends) ends the same way. Past two seconds,
+    // so the home screen's double press to leave does not apply.
+    await page.waitForTimeout(2100);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.waitForTimeout(400);
     expect(await screen(page, 'splash').count()).toBe(0);

@@ -1,8 +1,12 @@
 // Journeys only: builds made with VITE_TEST_HOOKS=1 expose the app's own stores on window, so a
 // browser test can write a row and a setting through the real code paths. Production builds drop
 // this module entirely (the import is behind a build-time constant).
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { OutSave } from '../../bean/sqlBean';
 import { outMixSaveModel } from '../../model/sqlModel';
+import { stores } from '../../provider';
+import { navigator } from '../../utils/navigator';
+import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
 
 export interface TestHooks {
@@ -11,6 +15,26 @@ export interface TestHooks {
   putString(key: string, value: string): Promise<void>;
   setting(key: string): unknown;
   keys(): string[];
+  overlay: typeof overlay;
+  /** Pushes a screen titled `title` whose button "交回" hands `result` back. */
+  pushScreen(title: string, result: string): Promise<unknown>;
+  depth(): number;
+  changeTheme(): void;
+}
+
+function TestScreen({ title, onDone }: { title: string; onDone: () => void }) {
+  return (
+    <IonPage data-screen="test">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonButton onClick={onDone}>交回</IonButton>
+      </IonContent>
+    </IonPage>
+  );
 }
 
 export function installTestHooks(): void {
@@ -32,6 +56,11 @@ export function installTestHooks(): void {
       return s.getString(key) ?? s.getInt(key) ?? s.getDouble(key) ?? s.getBool(key);
     },
     keys: () => [...(sp().getKeys() ?? [])],
+    overlay,
+    pushScreen: (title, result) =>
+      navigator.pushForResult((done) => <TestScreen title={title} onDone={() => done(result)} />),
+    depth: () => navigator.depth(),
+    changeTheme: () => stores().theme.changeTheme(),
   };
   (window as unknown as { __sonoriaTest: TestHooks }).__sonoriaTest = hooks;
 }
