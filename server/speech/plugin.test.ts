@@ -52,7 +52,7 @@ async function post(body: string | Buffer, contentType = 'application/x-www-form
   const res = await fetch(`${base}/text2audio`, {
     method: 'POST',
     headers: { 'content-type': contentType },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
   return {
     status: res.status,
@@ -156,6 +156,39 @@ describe('POST /text2audio audio', () => {
     expect(wav.body.readUInt32LE(24)).toBe(16000);
     expect(wav.body.subarray(44).equals(pcm16.body)).toBe(true);
     expect(Math.abs(pcm8.body.length * 2 - pcm16.body.length)).toBeLessThan(16);
+  });
+
+  it('honours vol (louder) and pit (higher median pitch)', async () => {
+    const tex = '欢迎光临本店，今日全场商品八折优惠。';
+    const samples = (pcm: Buffer) =>
+      Float64Array.from({ length: pcm.length / 2 }, (_, i) => pcm.readInt16LE(2 * i));
+    const rms = (x: Float64Array) => Math.sqrt(x.reduce((a, v) => a + v * v, 0) / x.length);
+    // Median fundamental over loud 40 ms frames, by autocorrelation between 60 and 500 Hz at 16 kHz.
+    const medianF0 = (x: Float64Array) => {
+      const level = rms(x);
+      const f0: number[] = [];
+      for (let at = 0; at + 640 <= x.length; at += 320) {
+        const frame = x.subarray(at, at + 640);
+        if (rms(frame) < level) continue;
+        let best = 0;
+        let bestLag = 0;
+        for (let lag = 32; lag <= 266; lag++) {
+          let c = 0;
+          for (let i = 0; i + lag < frame.length; i++) c += frame[i]! * frame[i + lag]!;
+          if (c > best) [best, bestLag] = [c, lag];
+        }
+        if (bestLag) f0.push(16000 / bestLag);
+      }
+      f0.sort((a, b) => a - b);
+      return f0[f0.length >> 1]!;
+    };
+    const [quiet, loud, low, high] = await Promise.all(
+      [{ vol: '1' }, { vol: '15' }, { pit: '1' }, { pit: '15' }].map((f) =>
+        speak({ tex, aue: '4', ...f }).then((r) => samples(r.body)),
+      ),
+    );
+    expect(rms(loud!)).toBeGreaterThan(rms(quiet!) * 3);
+    expect(medianF0(high!)).toBeGreaterThan(medianF0(low!) * 1.3);
   });
 
   it('accepts the default token and a text of exactly 1024 GBK bytes', async () => {
