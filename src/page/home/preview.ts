@@ -1,0 +1,172 @@
+// The preview button: the voice alone, or mixed over the chosen music, played by the screen's
+// player. Counts presses in "listeningTestCount"; a guest's allowance ends in the rating dialog.
+import type { AudioPlayer } from '../../platform/audioPlayer';
+import { platform } from '../../platform';
+import { stores } from '../../provider';
+import { GlobalUtils } from '../../utils/globalData';
+import { log } from '../../utils/log';
+import { overlay } from '../../utils/overlay';
+import { SharedPreferencesKeys as K } from '../../utils/spKeys';
+import { sp } from '../../utils/spUtil';
+import { withEngineLock } from './engineLock';
+import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
+import { _getBgmSave, _runEngineStages, both, describe } from './pipeline';
+import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+
+export const DOWNLOADING = '下载中...';
+export const DOWNLOAD_FAILED = '下载发生错误请稍后重试。';
+export const LISTEN_FAILED = '试听错误请稍后重试。';
+export const STORE_FAILED = '启动应用商店失败';
+/** Counted presses a guest gets before the rating dialog: counts 0 to 9 pass. */
+const GUEST_PRESSES = 10;
+
+/**
+ * The preview button's action. Resolves once the press is handled; the preview it starts runs on
+ * and ends by putting the label back to "试听语音".
+ */
+export async function onPreviewPressed(ctx: HomeContext): Promise<void> {
+  if (ctx.getText().length === 0) return;
+  if (!preListen(ctx)) return;
+  const settings = sp();
+  void settings.putInt(K.listenedTestCount, (settings.getInt(K.listenedTestCount) ?? 0) + 1);
+  if (ctx.getTestBtnText() === CANCEL_LISTEN_LABEL) {
+    ctx.setTestBtnText(LISTEN_LABEL);
+    try {
+      await ctx.audioPlayer.stop();
+      await ctx.audioPlayer.release();
+    } catch (e) {
+      log(`audioPlayer error : ${describe(e)}`);
+    }
+    return;
+  }
+  ctx.setTestBtnText(CANCEL_LISTEN_LABEL);
+  if (stores().radioCfg.hasMusic) void _testListenBgmMaster(ctx);
+  else void _testListenMaster(ctx);
+}
+
+/**
+ * Whether this press may preview. A guest past the allowance gets the rating dialog (not waited
+ * for) and a no; however the dialog closes, previews are free on this device afterwards.
+ */
+export function preListen(ctx: HomeContext): boolean {
+  if (stores().loginer.userId) return true;
+  const settings = sp();
+  if (settings.getBool(K.hasShowToMark) === true) return true;
+  if ((settings.getInt(K.listenedTestCount) ?? 0) < GUEST_PRESSES) return true;
+  void ctx.showRatingDialog().then(
+    (how) => {
+      if (how === 'ok') void toPlayStore();
+      void settings.putBool(K.hasShowToMark, true);
+    },
+    (e: unknown) => log(`rating dialog error: ${describe(e)}`),
+  );
+  return false;
+}
+
+/** Opens the app's page in the store, or says it cannot. */
+export async function toPlayStore(): Promise<void> {
+  const link = 'market://details?id=' + GlobalUtils.instance.packageName;
+  const links = platform().links;
+  try {
+    if (await links.canOpen(link)) await links.open(link);
+    else overlay.toast(STORE_FAILED);
+  } catch (e) {
+    log(`toPlayStore error: ${describe(e)}`);
+    overlay.toast(STORE_FAILED);
+  }
+}
+
+/** The voice-only preview; nobody waits for it and it never rejects. */
+export async function _testListenMaster(ctx: HomeContext): Promise<void> {
+  ctx.unfocus();
+  overlay.showLoading(DOWNLOADING);
+  try {
+    const voice = await fetchPreviewVoice(ctx.getText);
+    if (!voice?.record.radioPath) {
+      overlay.showError(DOWNLOAD_FAILED);
+      ended(ctx);
+      return;
+    }
+    const path = voice.record.radioPath;
+    if (voice.cached) {
+      await play(ctx, path);
+    } else {
+      try {
+        await play(ctx, path);
+      } catch (e) {
+        log(`audioPlayer error : ${describe(e)}`);
+        overlay.showError(LISTEN_FAILED);
+        ended(ctx);
+        return;
+      }
+    }
+    overlay.dismiss();
+  } catch (e) {
+    overlay.dismiss();
+    log(`_testListenMaster error: ${describe(e)}`);
+    ended(ctx);
+  }
+}
+
+/** The preview over the chosen music: the same fetches and engine stages as a make, then played. */
+export async function _testListenBgmMaster(ctx: HomeContext): Promise<void> {
+  ctx.unfocus();
+  overlay.showLoading(DOWNLOADING);
+  try {
+    const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(ctx.getText));
+    if (!voice) {
+      error(ctx);
+      return;
+    }
+    const mixed = await withEngineLock(async () => {
+      const path = await _runEngineStages(voice, bgm);
+      // Removed before the engine is handed on, so the next sequence's indicator stays.
+      if (path) overlay.dismiss();
+      return path;
+    });
+    if (!mixed || !(await platform().files.exists(mixed))) {
+      error(ctx);
+      return;
+    }
+    await play(ctx, mixed);
+  } catch (e) {
+    overlay.dismiss();
+    log(`_testListenBgmMaster error: ${describe(e)}`);
+    ended(ctx);
+  }
+}
+
+/** The failure ending of a preview with music. */
+export function error(ctx: HomeContext): void {
+  overlay.showError(LISTEN_FAILED);
+  ended(ctx);
+}
+
+function ended(ctx: HomeContext): void {
+  ctx.setTestBtnText(LISTEN_LABEL);
+}
+
+/** The preview's own subscriptions on each player; a new preview replaces the last one's. */
+const subscriptions = new WeakMap<AudioPlayer, Array<() => void>>();
+
+/**
+ * Plays `path` and resolves once playback has started. The end of playback puts the label back;
+ * so does a playback error (logged), since the sound has stopped then too.
+ */
+async function play(ctx: HomeContext, path: string): Promise<void> {
+  const player = ctx.audioPlayer;
+  for (const cancel of subscriptions.get(player) ?? []) cancel();
+  const onComplete = player.onComplete(() => ended(ctx));
+  subscriptions.set(player, [onComplete]);
+  try {
+    await player.play({ path });
+  } catch (e) {
+    onComplete();
+    throw e;
+  }
+  const onError = player.onError((message) => {
+    log(`audioPlayer error : ${message}`);
+    ended(ctx);
+  });
+  subscriptions.set(player, [onComplete, onError]);
+}
