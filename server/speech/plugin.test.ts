@@ -183,7 +183,7 @@ describe('POST /text2audio audio', () => {
       return f0[f0.length >> 1]!;
     };
     const [quiet, loud, low, high] = await Promise.all(
-      [{ vol: '1' }, { vol: '15' }, { pit: '1' }, { pit: '15' }].map((f) =>
+      ([{ vol: '1' }, { vol: '15' }, { pit: '1' }, { pit: '15' }] as Record<string, string>[]).map((f) =>
         speak({ tex, aue: '4', ...f }).then((r) => samples(r.body)),
       ),
     );
