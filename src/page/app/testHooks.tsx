@@ -4,6 +4,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { OutSave } from '../../bean/sqlBean';
 import { outMixSaveModel } from '../../model/sqlModel';
+import { platform, type Platform } from '../../platform';
 import { stores } from '../../provider';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
@@ -20,6 +21,7 @@ export interface TestHooks {
   pushScreen(title: string, result: string): Promise<unknown>;
   depth(): number;
   changeTheme(): void;
+  platform(): Platform;
 }
 
 function TestScreen({ title, onDone }: { title: string; onDone: () => void }) {
@@ -61,6 +63,7 @@ export function installTestHooks(): void {
       navigator.pushForResult((done) => <TestScreen title={title} onDone={() => done(result)} />),
     depth: () => navigator.depth(),
     changeTheme: () => stores().theme.changeTheme(),
+    platform,
   };
   (window as unknown as { __sonoriaTest: TestHooks }).__sonoriaTest = hooks;
 }
