@@ -253,6 +253,14 @@ describe('a make that fails', () => {
       engine: [Method.dealMasterRadio, Method.dealBgm, Method.mixBgmMaster],
     },
     { name: 'the music download fails', music: 'missing.mp3', engine: [] },
+    {
+      name: 'the cached voice file was deleted (no music)',
+      arrange: async () => {
+        const voice = await fetchPreviewVoice(() => SHORT);
+        await app.platform.files.delete(voice!.record.radioPath!);
+      },
+      engine: [],
+    },
   ];
 
   it.each(cases)(
