@@ -93,24 +93,30 @@ export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): void {
 
 /**
  * The start-up restore: the stored user id at once, the name and avatar when the server answers.
- * Not waited for; a failed refresh leaves the session restoring (id set, no avatar).
+ * Start-up does not wait for it; the promise (which never rejects) settles with the refresh. A
+ * failed refresh leaves the session restoring (id set, no avatar).
  */
-export function initUserInfo(): void {
+export function initUserInfo(): Promise<void> {
   const userUUID = sp().getString(SessionKeys.userUUID);
-  if (userUUID === undefined) return;
+  if (userUUID === undefined) return Promise.resolve();
   GlobalUtils.instance.userUUID = userUUID;
   const loginer = stores().loginer;
   loginer.userId = userUUID;
   loginer.updateUserInfo();
-  void DataUtils.getUserInfo()
-    .then((reply) => {
+  return DataUtils.getUserInfo().then(
+    (reply) => {
+      if (reply.code !== 200 || !reply.data) {
+        log(`getUserInfo answered ${String(reply.code)}`);
+        return;
+      }
       // A logout (or another sign-in) while the request ran makes this answer stale.
-      if (reply.code !== 200 || !reply.data || GlobalUtils.instance.userUUID !== userUUID) return;
+      if (GlobalUtils.instance.userUUID !== userUUID) return;
       loginer.nickName = reply.data.nickname ?? GUEST_NAME;
       loginer.headImageUrl = reply.data.headimgurl;
       loginer.updateUserInfo();
-    })
-    .catch((e: unknown) => log(`getUserInfo failed: ${e instanceof Error ? e.message : String(e)}`));
+    },
+    (e: unknown) => log(`getUserInfo failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 /** Logout and account deletion: back to the guest, with nothing stored and no user id sent. */

@@ -1,0 +1,87 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MasterRadio } from '../../bean/sqlBean';
+import { masterRadioModel } from '../../model/sqlModel';
+import { patchPlatform, platform } from '../../platform';
+import { bootNodeApp, type BootedApp } from '../../testing/boot';
+import { setLogSink } from '../../utils/log';
+import { setOverlayHost, type OverlayState } from '../../utils/overlay';
+import {
+  CLEAR_FAILED_TEXT,
+  CLEARED_TEXT,
+  CLEARING_TEXT,
+  clearCaches,
+  COPIED_TEXT,
+  copyKefuQQ,
+} from './meActions';
+
+let app: BootedApp;
+/** Every state of the indicator slot, with the time it was set. */
+let shown: { state: OverlayState | null; at: number }[];
+
+beforeAll(() => setLogSink(() => undefined));
+
+beforeEach(async () => {
+  app = await bootNodeApp();
+  shown = [];
+  setOverlayHost({
+    setIndicator: (state) => shown.push({ state, at: Date.now() }),
+    toast: () => undefined,
+  });
+});
+
+const kinds = () => shown.map((s) => (s.state ? `${s.state.kind}:${s.state.text}` : 'hidden'));
+
+describe('clearing the caches', () => {
+  it('shows the indicator, empties the voice table and files, then "清除成功" for one second', async () => {
+    const support = await platform().files.getApplicationSupportDirectory();
+    const voice = path.join(support, 'masterDirector', 'v.mp3');
+    mkdirSync(path.dirname(voice), { recursive: true });
+    writeFileSync(voice, 'ID3');
+    await masterRadioModel().insertMasterRadio(
+      new MasterRadio({ upName: '逍遥', upId: '3', radioSpeed: '5', radioText: '五折', radioPath: voice }),
+    );
+
+    await clearCaches();
+    expect(kinds()).toEqual([`loading:${CLEARING_TEXT}`, `success:${CLEARED_TEXT}`]);
+    expect(existsSync(voice)).toBe(false);
+    expect(await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', '五折')).toBeUndefined();
+
+    await expect.poll(() => kinds().at(-1), { timeout: 2000 }).toBe('hidden');
+    const lasted = shown[2].at - shown[1].at;
+    expect(lasted).toBeGreaterThanOrEqual(950);
+    expect(lasted).toBeLessThan(1900);
+  });
+
+  it('with none of the directories present still ends with "清除成功"', async () => {
+    await clearCaches();
+    expect(kinds()).toEqual([`loading:${CLEARING_TEXT}`, `success:${CLEARED_TEXT}`]);
+  });
+
+  it('a failed delete replaces the indicator with the failure message', async () => {
+    const support = await platform().files.getApplicationSupportDirectory();
+    mkdirSync(path.join(support, 'masterDirector'), { recursive: true });
+    writeFileSync(path.join(support, 'masterDirector', 'v.mp3'), 'ID3');
+    const files = platform().files;
+    patchPlatform({ files: { ...files, delete: () => Promise.reject(new Error('EBUSY')) } });
+
+    await clearCaches();
+    expect(kinds()).toEqual([`loading:${CLEARING_TEXT}`, `error:${CLEAR_FAILED_TEXT}`]);
+    await expect.poll(() => kinds().at(-1), { timeout: 3000 }).toBe('hidden');
+  });
+});
+
+describe('customer service', () => {
+  it('a long press copies the number and says so', async () => {
+    await copyKefuQQ();
+    expect(app.platform.clipboardTexts).toEqual(['800012345']);
+    expect(kinds()).toEqual([`info:${COPIED_TEXT}`]);
+  });
+
+  it('a clipboard that refuses shows the number instead of claiming a copy', async () => {
+    patchPlatform({ clipboard: { setText: () => Promise.reject(new Error('denied')) } });
+    await copyKefuQQ();
+    expect(kinds()).toEqual(['error:复制失败，客服QQ号:800012345']);
+  });
+});
