@@ -8,7 +8,7 @@ import type { FileSystem } from '../platform/files';
 import { LoudnessMeter, dbToGain, type Lufs } from './dsp/loudness';
 import { TruePeakLimiter } from './dsp/limiter';
 import {
-  LOOP_CROSSFADE,
+  LOOP_DECLICK,
   duckDepth,
   loopMusicInto,
   mixLayout,
@@ -264,8 +264,8 @@ export function createEngine(deps: EngineDeps): Engine {
     const m = music.channels;
     const total = layout.total;
     const bed: [Float32Array, Float32Array] = [new Float32Array(total), new Float32Array(total)];
-    const crossfade = Math.round(LOOP_CROSSFADE * SAMPLE_RATE);
-    await sliced(total, signal, (s, e) => loopMusicInto(m, bed, s, e, crossfade), progress(0, 4));
+    const declick = Math.round(LOOP_DECLICK * SAMPLE_RATE);
+    await sliced(total, signal, (s, e) => loopMusicInto(m, bed, s, e, declick), progress(0, 4));
 
     // A mono voice plays on both sides: its stereo loudness is the mono one plus 3.01 dB.
     const voiceLufs = (await measure(v, 0, v[0].length, signal)) + (v.length === 1 ? 10 * Math.log10(2) : 0);

@@ -27,8 +27,8 @@ export const FADE_IN: Seconds = 0.05;
 export const FADE_OUT_MAX: Seconds = 2;
 /** Even without a tail the music ends on a short fade, not a click. */
 const FADE_OUT_MIN: Seconds = 0.02;
-/** Overlap of the end and the start of the music where it loops. */
-export const LOOP_CROSSFADE: Seconds = 0.03;
+/** Where the music loops, the step between its end and its start is smoothed over this time. */
+export const LOOP_DECLICK: Seconds = 0.005;
 
 /** Settings made safe: finite, no negative durations (missing or broken values take the defaults). */
 export function sanitizeSettings(s: Partial<MixSettings>): MixSettings {
@@ -71,37 +71,36 @@ export function mixLayout(voiceLength: number, settings: MixSettings, sampleRate
 }
 
 /**
- * Writes samples [start, end) of the music bed: the music looped to any length, each repeat
- * overlapping the end of the one before by an equal-power crossfade. Mono music feeds both sides.
+ * Writes samples [start, end) of the music bed: the music repeated end to start, sample-exact, so a
+ * gapless piece loops without a gap or a shift. Where the end does not meet the start, the step is
+ * smoothed away over `declick` samples (the jump decays; the level never dips). Mono feeds both sides.
  */
 export function loopMusicInto(
   music: readonly Float32Array[],
   out: readonly [Float32Array, Float32Array],
   start: number,
   end: number,
-  crossfade: number,
+  declick: number,
 ): void {
   const length = music[0].length;
-  const xf = length > 4 * crossfade ? crossfade : 0;
-  const period = length - xf;
   for (let c = 0; c < 2; c++) {
     const src = music[Math.min(c, music.length - 1)];
     const dst = out[c];
+    const last = src[length - 1];
+    const beforeLast = length > 1 ? src[length - 2] : last;
+    // what would have followed the last sample, against the first one
+    const jump = 2 * last - beforeLast - src[0];
     let i = start;
     while (i < end) {
-      const round = Math.floor(i / period);
-      const offset = i - round * period;
-      if (round > 0 && offset < xf) {
-        const stop = Math.min(end, i + (xf - offset));
-        for (let o = offset; i < stop; i++, o++) {
-          const t = (o + 0.5) / xf;
-          dst[i] = src[o] * Math.sin((Math.PI / 2) * t) + src[period + o] * Math.cos((Math.PI / 2) * t);
-        }
-      } else {
-        const stop = Math.min(end, i + period - offset);
-        dst.set(src.subarray(offset, offset + (stop - i)), i);
-        i = stop;
+      const offset = i % length;
+      const run = Math.min(end - i, length - offset);
+      dst.set(src.subarray(offset, offset + run), i);
+      if (i >= length && offset < declick && jump !== 0) {
+        const stop = Math.min(declick, offset + run);
+        for (let o = offset; o < stop; o++)
+          dst[i + o - offset] += jump * 0.5 * (1 + Math.cos((Math.PI * o) / declick));
       }
+      i += run;
     }
   }
 }
@@ -208,7 +207,7 @@ export function renderMix(
 ): MixResult {
   const layout = mixLayout(voice[0].length, settings, sampleRate);
   const bed: [Float32Array, Float32Array] = [new Float32Array(layout.total), new Float32Array(layout.total)];
-  loopMusicInto(music, bed, 0, layout.total, Math.round(LOOP_CROSSFADE * sampleRate));
+  loopMusicInto(music, bed, 0, layout.total, Math.round(LOOP_DECLICK * sampleRate));
   const duckDb = duckDepth(
     voiceLoudness(voice, sampleRate),
     integratedLoudness(bed, sampleRate, layout.voiceStart, layout.voiceEnd),
