@@ -15,25 +15,15 @@ import { createWebShare } from './share.web';
 import { createWebSqlite } from './sqlite.web';
 import { createWebWeChat } from './wechat.web';
 
-interface Engine {
+interface EngineSide {
   channel: MethodChannel;
   events: EventStream;
 }
 
-type EngineModule = { createWebEngine?: () => Engine };
-
 // The engine is loaded on its first use, so the first screen does not wait for its code.
-const engineModules = import.meta.glob<EngineModule>('../engine/host.ts');
-
-function lazyEngine(): Engine {
-  let loading: Promise<Engine> | undefined;
-  const load = () =>
-    (loading ??= (async () => {
-      const loader = engineModules['../engine/host.ts'];
-      const create = loader ? (await loader()).createWebEngine : undefined;
-      if (!create) throw new Error('audio engine unavailable in this build');
-      return create();
-    })());
+function lazyEngine(): EngineSide {
+  let loading: Promise<EngineSide> | undefined;
+  const load = () => (loading ??= import('../engine/host').then((m) => m.createWebEngine()));
   return {
     channel: {
       async invokeMethod(method, args) {
@@ -48,8 +38,10 @@ function lazyEngine(): Engine {
           (engine) => {
             if (!cancelled) cancel = engine.events.receiveBroadcastStream(onEvent, onError);
           },
-          // Without an engine the stream stays silent; the method calls report the failure.
-          () => undefined,
+          (e: unknown) => {
+            // A failed load reaches the subscriber once; the method calls reject with it too.
+            if (!cancelled) onError(e);
+          },
         );
         return () => {
           cancelled = true;

@@ -122,6 +122,14 @@ export function seenAt(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => (window as unknown as { __seenAt: Record<string, number> }).__seenAt);
 }
 
+/** Starts the profile as one whose user already agreed to the first-run terms (no consent dialog). */
+export async function agreedBefore(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const key = 'sonoria.sp.agreePolicy';
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify({ k: 'bool', v: true }));
+  });
+}
+
 /** Test hooks of the journey build (see src/page/app/testHooks.ts). */
 export async function hooksReady(page: Page): Promise<void> {
   await page.waitForFunction(() => '__sonoriaTest' in window);

@@ -2,7 +2,7 @@
 // and what start-up shows when the settings store cannot be used.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { agreedBefore, homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 
@@ -16,6 +16,7 @@ afterEach(async () => {
 async function atHome(): Promise<Page> {
   journey = await startJourney();
   const { page } = journey;
+  await agreedBefore(page);
   await page.goto(baseUrl);
   await hooksReady(page);
   await page.locator('.splash').tap();
