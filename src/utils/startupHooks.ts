@@ -1,5 +1,5 @@
-// Start-up steps owned by other modules. The root application calls them in its fixed order;
-// a placeholder here is replaced by (or re-exports) the real operation when its module lands.
+// Start-up steps owned by other modules, gathered so the root application calls them in its
+// fixed order without knowing where each one lives.
 
 /** Asks the maker's server for a fresh speech token; not waited for. */
 export { initBaiduToken } from './data_utils';

@@ -1,11 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config, overrideConfigForTests } from '../../config';
 import { bootNodeApp } from '../../testing/boot';
+import { GlobalUtils } from '../../utils/globalData';
 import { setLogSink } from '../../utils/log';
 import { RANDOM_ALPHABET } from '../../utils/math';
-import { SharedPreferencesKeys as K } from '../../utils/spKeys';
+import { SessionKeys, SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { initState, resetAppInitForTests } from './appInit';
+import { afterFirstFrame, initState, resetAppInitForTests } from './appInit';
 
 // A restart: settings reach storage, then the app boots again on the same root.
 async function restart(root: string) {
@@ -62,5 +63,19 @@ describe('root application one-time initialisations', () => {
     initState();
     expect(sp().getString(K.userDeviceUUID)).toBe(id);
     expect(sp().getInt(K.listenedTestCount)).toBe(3);
+  });
+
+  it('after the first frame a stored sign-in is restored, once', async () => {
+    const first = await bootNodeApp();
+    void sp().putString(SessionKeys.userUUID, 'u-1001');
+    const app = await restart(first.root);
+    initState();
+    expect(GlobalUtils.instance.userUUID).toBeUndefined();
+    afterFirstFrame();
+    expect(GlobalUtils.instance.userUUID).toBe('u-1001');
+    expect(app.stores.loginer.userId).toBe('u-1001');
+    app.stores.loginer.userId = undefined;
+    afterFirstFrame();
+    expect(app.stores.loginer.userId).toBeUndefined();
   });
 });

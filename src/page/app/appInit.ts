@@ -29,7 +29,7 @@ export function initState(): boolean {
 export function afterFirstFrame(): void {
   if (afterFrameDone) return;
   afterFrameDone = true;
-  initUserInfo();
+  void initUserInfo();
 }
 
 /** A new process, as far as the once-guard is concerned (tests). */
