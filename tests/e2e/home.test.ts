@@ -55,13 +55,20 @@ function tile(page: Page, caption: string | RegExp) {
 
 /** Drags the speed slider's knob from where it is to the stop `to`. */
 async function dragSpeed(page: Page, from: number, to: number): Promise<void> {
-  const bar = await page
-    .locator('ion-modal.speed-sheet ion-range')
-    .locator('.range-bar-container')
-    .boundingBox();
+  const barLocator = page.locator('ion-modal.speed-sheet ion-range').locator('.range-bar-container');
+  // The sheet slides up first: wait until the bar stays where it is.
+  let bar = await barLocator.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(50);
+    const next = await barLocator.boundingBox();
+    const settled = bar && next && Math.abs(next.y - bar.y) < 0.5;
+    bar = next;
+    if (settled) break;
+  }
   if (!bar) throw new Error('no slider bar');
-  const x = (v: number) => bar.x + ((v - 1) / 14) * bar.width;
-  const y = bar.y + bar.height / 2;
+  const { x: left, y: top, width, height } = bar;
+  const x = (v: number) => left + ((v - 1) / 14) * width;
+  const y = top + height / 2;
   await page.mouse.move(x(from), y);
   await page.mouse.down();
   for (let v = from; v <= to; v += 0.25) await page.mouse.move(x(v), y, { steps: 2 });
@@ -129,9 +136,22 @@ describe('composition screen', () => {
       '配音速度选择，默认为5.0  \r\n           当前为5.0',
     );
 
+    // Every saved speed, in order.
+    await page.evaluate(() => {
+      const saved: string[] = [];
+      (window as unknown as { __speeds: string[] }).__speeds = saved;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'sonoria.sp.radioSpeed') saved.push((JSON.parse(value) as { v: string }).v);
+        setItem.call(this, key, value);
+      };
+    });
     await dragSpeed(page, 5, 7);
     await expect.poll(() => sheet.locator('.speed-sheet-text').innerText()).toMatch(/当前为7\.0$/);
     await tile(page, '语速7.0').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __speeds: string[] }).__speeds))
+      .toEqual(['6.0', '7.0']);
     expect(await page.evaluate(() => localStorage.getItem('sonoria.sp.radioSpeed'))).toBe(
       JSON.stringify({ k: 'string', v: '7.0' }),
     );

@@ -1,0 +1,39 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import type { ReactElement } from 'react';
+
+/** Where an asset path such as "assets/images/x.png" lives: beside the app, wherever it is served. */
+export function assetUrl(path: string): string {
+  if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(path)) return path;
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+interface ImgTextProps {
+  /** An ionicon; the tile's picture when no image is given. */
+  icon?: string;
+  /** Asset path of a picture; with `withTest`, an absent path leaves the square empty. */
+  image?: string;
+  caption: string;
+  onTap: () => void;
+}
+
+/** A 40 by 40 picture with a one-line caption below it, all one flat button. */
+export function ImgText({ icon, image, caption, onTap }: ImgTextProps): ReactElement {
+  return (
+    <button type="button" className="img-text ion-activatable" onClick={onTap}>
+      <span className="img-text-square" aria-hidden="true">
+        {image ? (
+          <img src={assetUrl(image)} alt="" draggable={false} />
+        ) : icon ? (
+          <IonIcon icon={icon} />
+        ) : null}
+      </span>
+      <span className="img-text-caption">{caption}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The tile with an asset picture (or an empty square when there is none). */
+ImgText.withTest = (image: string | undefined, caption: string, onTap: () => void): ReactElement => (
+  <ImgText image={image} caption={caption} onTap={onTap} />
+);
