@@ -1,0 +1,197 @@
+// The works list: every recorded work newest first, each with its own play/stop button; a long
+// press opens edit, share and delete. The screen owns one player, released when it closes.
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+} from '@ionic/react';
+import {
+  createOutline,
+  pauseCircleOutline,
+  playCircleOutline,
+  shareSocialOutline,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { OutSave } from '../../bean/sqlBean';
+import { useStore } from '../../provider/useStore';
+import { log } from '../../utils/log';
+import { navigator } from '../../utils/navigator';
+import { HomePage } from '../home/HomePage';
+import { showDialog } from '../me/dialog';
+import { TitleBar } from '../me/TitleBar';
+import { OutSavePageState, shareWork } from './outSave';
+import { useLongPress } from './useLongPress';
+import './outSave.css';
+
+export const TITLE = '作品合集  (长按分享)';
+export const DELETE_QUESTION = '确定要刪除该录音吗?';
+
+type SheetAction = 'share' | 'delete';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The delete confirmation: a warning header that slides in from the top, one button. */
+function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
+  showDialog({
+    title: (
+      <span className="out-save-warning" role="img" aria-label="警告">
+        <IonIcon icon={warning} aria-hidden="true" />
+      </span>
+    ),
+    content: DELETE_QUESTION,
+    actions: [
+      {
+        text: '确定',
+        onPress: (dialog) => {
+          dialog.close();
+          state.deleteWork(work);
+        },
+      },
+    ],
+  });
+}
+
+function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
+  return (
+    <IonButton
+      fill="clear"
+      className="out-save-play"
+      aria-label={work.nowPlaying ? '停止' : '播放'}
+      onClick={() => {
+        state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
+      }}
+    >
+      <IonIcon slot="icon-only" icon={work.nowPlaying ? pauseCircleOutline : playCircleOutline} />
+    </IonButton>
+  );
+}
+
+function WorkCard({
+  state,
+  work,
+  onLongPress,
+}: {
+  state: OutSavePageState;
+  work: OutSave;
+  onLongPress: (work: OutSave) => void;
+}) {
+  const press = useLongPress(() => onLongPress(work));
+  return (
+    <IonCard className="out-save-card" data-work-id={work.outId} {...press}>
+      <div className="out-save-head">
+        <div className="out-save-time">{work.saveTime}</div>
+        {_buildPlayIcon(state, work)}
+      </div>
+      <div className="out-save-line" />
+      <div className="out-save-text">{work.outContent}</div>
+    </IonCard>
+  );
+}
+
+/** The more-actions sheet: a 180-unit sheet from the bottom with edit, share and delete. */
+function MoreActionSheet({
+  work,
+  onEdit,
+  onChoose,
+  onClosed,
+}: {
+  work: OutSave | undefined;
+  onEdit: (work: OutSave) => void;
+  onChoose: (action: SheetAction) => void;
+  onClosed: () => void;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const choose = (action: SheetAction) => {
+    onChoose(action);
+    void modal.current?.dismiss();
+  };
+  return (
+    <IonModal
+      ref={modal}
+      className="out-save-sheet"
+      isOpen={work !== undefined}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={onClosed}
+      aria-label="更多操作"
+    >
+      <IonList lines="none" className="out-save-sheet-list">
+        <IonItem button detail={false} onClick={() => work && onEdit(work)}>
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          <IonLabel>编辑</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => choose('share')}>
+          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          <IonLabel>分享</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => choose('delete')}>
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          <IonLabel>删除</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonModal>
+  );
+}
+
+/** The works list, opened from the personal centre. */
+export function OutSavePage(): ReactElement {
+  const [state] = useState(() => new OutSavePageState());
+  useStore(state);
+  const [sheetWork, setSheetWork] = useState<OutSave | undefined>(undefined);
+  // What the sheet was closed for; it runs once the sheet has gone.
+  const pending = useRef<{ action: SheetAction; work: OutSave } | undefined>(undefined);
+
+  useEffect(() => {
+    void state._getOutSavesEntity();
+    return () => {
+      void state.dispose();
+    };
+  }, [state]);
+
+  const onEdit = (work: OutSave) => {
+    // The new root takes the sheet, this screen and the personal centre away with the old stack.
+    navigator.replaceAll(() => <HomePage initialText={work.outContent} />);
+  };
+
+  const onSheetClosed = () => {
+    const next = pending.current;
+    pending.current = undefined;
+    setSheetWork(undefined);
+    if (!next) return;
+    if (next.action === 'share') void shareWork(next.work);
+    else _showDeleteRadioDialog(state, next.work);
+  };
+
+  return (
+    <IonPage data-screen="outSave">
+      <TitleBar title={TITLE} />
+      <IonContent className="out-save-content">
+        {state.works.length > 0 && (
+          <div className="out-save-list">
+            {state.works.map((work) => (
+              <WorkCard key={work.outId} state={state} work={work} onLongPress={setSheetWork} />
+            ))}
+          </div>
+        )}
+        <MoreActionSheet
+          work={sheetWork}
+          onEdit={onEdit}
+          onChoose={(action) => {
+            if (sheetWork) pending.current = { action, work: sheetWork };
+          }}
+          onClosed={onSheetClosed}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,211 @@
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OutSave } from '../../bean/sqlBean';
+import { outMixSaveModel } from '../../model/sqlModel';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { bootNodeApp, type BootedApp } from '../../testing/boot';
+import { setLogSink } from '../../utils/log';
+import { Provider_db } from '../../utils/providerDb';
+import { OutSavePageState, shareFileName, shareWork } from './outSave';
+
+const PLAY_MS = 150;
+
+let app: BootedApp;
+/** The Node player's platform, with a playback long enough to press another button meanwhile. */
+let players: NodePlatform;
+let logLines: string[];
+
+beforeAll(() => setLogSink((line) => logLines.push(line)));
+
+beforeEach(async () => {
+  logLines = [];
+  players = await createNodePlatform({ playDurationMs: PLAY_MS });
+  app = await bootNodeApp({ platform: { newAudioPlayer: players.newAudioPlayer } });
+});
+
+/** Records works oldest first, each with a real file in "<support>/masterOutDirector/". */
+async function makeWorks(texts: string[]): Promise<string[]> {
+  const support = await app.platform.files.getApplicationSupportDirectory();
+  const workDir = path.join(support, 'masterOutDirector');
+  mkdirSync(workDir, { recursive: true });
+  const paths: string[] = [];
+  for (const [i, text] of texts.entries()) {
+    const file = path.join(workDir, `work${i}.mp3`);
+    writeFileSync(file, Buffer.from(`ID3 work ${i}`));
+    await outMixSaveModel().insertOutSave(
+      new OutSave({
+        outContent: text,
+        upName: '逍遥',
+        savePath: file,
+        saveTime: `2026-12-20 10:30:0${i}`,
+      }),
+    );
+    paths.push(file);
+  }
+  return paths;
+}
+
+async function openList(): Promise<{ state: OutSavePageState; redraws: () => number }> {
+  const state = new OutSavePageState();
+  let count = 0;
+  state.subscribe(() => count++);
+  await state._getOutSavesEntity();
+  return { state, redraws: () => count };
+}
+
+const playing = (state: OutSavePageState) => state.works.filter((w) => w.nowPlaying).map((w) => w.outContent);
+const calls = () =>
+  players.playerCalls.map((c) =>
+    c.source && 'path' in c.source ? `play ${path.basename(c.source.path)}` : c.op,
+  );
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('loading the works', () => {
+  it('shows the works newest first, none playing', async () => {
+    await makeWorks(['第一', '第二', '第三']);
+    const { state, redraws } = await openList();
+    expect(state.works.map((w) => w.outContent)).toEqual(['第三', '第二', '第一']);
+    expect(state.works.map((w) => w.saveTime)).toEqual([
+      '2026-12-20 10:30:02',
+      '2026-12-20 10:30:01',
+      '2026-12-20 10:30:00',
+    ]);
+    expect(playing(state)).toEqual([]);
+    expect(redraws()).toBe(1);
+  });
+
+  it('gives an empty list for an empty table, and for a table that cannot be read, without failing', async () => {
+    expect((await openList()).state.works).toEqual([]);
+    await makeWorks(['第一']);
+    await Provider_db.db!.execute('drop table out_save');
+    const { state } = await openList();
+    expect(state.works).toEqual([]);
+    expect(logLines.some((l) => l.includes('getAllOutSave error'))).toBe(true);
+  });
+});
+
+describe('play and stop', () => {
+  it('plays one work at a time, stops on a second press, and clears every mark at the end of playback', async () => {
+    await makeWorks(['旧的', '新的']);
+    const { state } = await openList();
+    const [newer, older] = state.works as [OutSave, OutSave];
+
+    await state._playMusic(newer);
+    expect(playing(state)).toEqual(['新的']);
+    expect(calls()).toEqual(['stop', 'play work1.mp3']);
+
+    // The other work's button while the first plays: the sound switches, only it is marked.
+    await state._playMusic(older);
+    expect(playing(state)).toEqual(['旧的']);
+    expect(calls().slice(2)).toEqual(['stop', 'play work0.mp3']);
+
+    // The playing work's button stops it.
+    await state._playMusic(older);
+    expect(playing(state)).toEqual([]);
+    expect(calls().slice(4)).toEqual(['stop']);
+    // Nothing completes later from a stopped playback.
+    await sleep(PLAY_MS * 2);
+    expect(playing(state)).toEqual([]);
+
+    await state._playMusic(newer);
+    expect(playing(state)).toEqual(['新的']);
+    const before = state.version;
+    await sleep(PLAY_MS * 2);
+    expect(playing(state)).toEqual([]);
+    expect(state.version).toBeGreaterThan(before);
+  });
+
+  it('marks the icon at once, before the player has answered, and a quick switch plays only the last', async () => {
+    await makeWorks(['旧的', '新的']);
+    const { state } = await openList();
+    const [newer, older] = state.works as [OutSave, OutSave];
+    const first = state._playMusic(newer);
+    expect(playing(state)).toEqual(['新的']);
+    const second = state._playMusic(older);
+    expect(playing(state)).toEqual(['旧的']);
+    await Promise.all([first, second]);
+    expect(calls().filter((c) => c.startsWith('play'))).toEqual(['play work0.mp3']);
+  });
+
+  it('a file that cannot play keeps its pause mark until pressed again, and nothing is reported', async () => {
+    const [file] = await makeWorks(['丢了文件']);
+    rmSync(file!);
+    const { state } = await openList();
+    await state._playMusic(state.works[0]!);
+    expect(playing(state)).toEqual(['丢了文件']);
+    await state._playMusic(state.works[0]!);
+    expect(playing(state)).toEqual([]);
+  });
+
+  it('closing the screen stops and releases the player; a late end of playback changes nothing', async () => {
+    await makeWorks(['一']);
+    const { state } = await openList();
+    await state._playMusic(state.works[0]!);
+    await state.dispose();
+    expect(calls().slice(-2)).toEqual(['stop', 'release']);
+    const version = state.version;
+    await sleep(PLAY_MS * 2);
+    expect(state.version).toBe(version);
+  });
+});
+
+describe('deleting a work', () => {
+  it('removes the card and the row, keeps the file, and lets the sound play on', async () => {
+    const files = await makeWorks(['留下', '删掉']);
+    const { state } = await openList();
+    const doomed = state.works[0]!;
+    await state._playMusic(doomed);
+    const callsBefore = calls().length;
+
+    state.deleteWork(doomed);
+    expect(state.works.map((w) => w.outContent)).toEqual(['留下']);
+    expect(calls().length).toBe(callsBefore);
+
+    const reopened = await openList();
+    expect(reopened.state.works.map((w) => w.outContent)).toEqual(['留下']);
+    expect(existsSync(files[1]!)).toBe(true);
+  });
+});
+
+describe('sharing a work', () => {
+  it.each([
+    [
+      '2026-12-20 10:30:05',
+      '新鲜水果大促销，全场八折，欢迎光临！',
+      '2026-12-20 10-30-05 新鲜水果大促销，全场八折.mp3',
+    ],
+    [
+      '2026-12-20 10:30:05',
+      '买一送一/限时:今天*仅"此"<一>天|?',
+      '2026-12-20 10-30-05 买一送一-限时-今天-仅.mp3',
+    ],
+    ['2026-12-20 10:30:05', '第一行\r\n第二行\t\u0007结束', '2026-12-20 10-30-05 第一行 第二行 结束.mp3'],
+    ['2026-12-20 10:30:05', '  开业...  ', '2026-12-20 10-30-05 开业.mp3'],
+    [
+      '2026-12-20 10:30:05',
+      '😀😀😀😀😀😀😀😀😀😀😀😀😀😀',
+      '2026-12-20 10-30-05 😀😀😀😀😀😀😀😀😀😀😀😀.mp3',
+    ],
+    ['2026-12-20 10:30:05', '', '2026-12-20 10-30-05.mp3'],
+    [undefined, undefined, '作品.mp3'],
+  ])('names the file for time %j and text %j', (saveTime, outContent, expected) => {
+    const name = shareFileName({ saveTime, outContent });
+    expect(name).toBe(expected);
+    // eslint-disable-next-line no-control-regex
+    expect(name).not.toMatch(/[/\\:*?"<>|\u0000-\u001f]/);
+  });
+
+  it('hands the one file to the share sheet with its readable name, an empty subject and text', async () => {
+    const [file] = await makeWorks(['新鲜水果大促销']);
+    const { state } = await openList();
+    await shareWork(state.works[0]!);
+    expect(app.platform.shared).toEqual([
+      {
+        files: [{ path: file, fileName: '2026-12-20 10-30-00 新鲜水果大促销.mp3', mimeType: 'audio/mpeg' }],
+        subject: '',
+        text: '',
+      },
+    ]);
+  });
+});
