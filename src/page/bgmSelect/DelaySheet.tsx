@@ -1,0 +1,52 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
+import { stores } from '../../provider';
+import { useStore } from '../../provider/useStore';
+import { _changeDelay, delayText, type DelayField } from './bgmSelect';
+
+const ROWS: ReadonlyArray<{ field: DelayField; label: string }> = [
+  { field: 'leadingDuration', label: '文本播报延迟' },
+  { field: 'trailingDuration', label: '音乐续播延迟' },
+];
+
+/** The lead-in and tail delays, a second at a time; it shows every change of the composition state. */
+export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const cfg = useStore(stores().radioCfg);
+  return (
+    <IonModal
+      className="delay-sheet"
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={onClose}
+      aria-label="延迟设置"
+    >
+      <IonList lines="none" className="delay-sheet-body">
+        {ROWS.map(({ field, label }) => (
+          <IonItem key={field} className="delay-row">
+            <IonLabel>{label}</IonLabel>
+            <span slot="end" className="delay-value" aria-label={`${label}数值`}>
+              {delayText(cfg[field])}
+            </span>
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={`${label}减少`}
+              onClick={() => _changeDelay(field, -1)}
+            >
+              <IonIcon slot="icon-only" icon={removeCircleOutline} />
+            </IonButton>
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={`${label}增加`}
+              onClick={() => _changeDelay(field, 1)}
+            >
+              <IonIcon slot="icon-only" icon={addCircleOutline} />
+            </IonButton>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonModal>
+  );
+}

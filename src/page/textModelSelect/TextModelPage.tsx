@@ -1,0 +1,49 @@
+// The template picker: one card per template in file order; a tap hands the text back.
+import { IonCard, IonCardContent, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useReducer, type ReactElement } from 'react';
+import type { TextModelData } from '../../bean/textModelEntity';
+import { navigator } from '../../utils/navigator';
+import { PickerHeader } from '../upSelect/PickerHeader';
+import '../upSelect/pickers.css';
+import { _baseData, _getModelEntity } from './textModelSelect';
+
+export const TEXT_MODEL_TITLE = '文字模板';
+
+function _buildListPart(template: TextModelData, index: number, done: (text?: string) => void) {
+  return (
+    <IonCard key={index} button className="template-card" onClick={() => done(template.content)}>
+      <IonCardContent>
+        <div className="template-type">{template.type}</div>
+        <div className="template-line" />
+        <div className="template-content">{template.content}</div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+export function TextModelPage({ done }: { done: (text?: string) => void }): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let live = true;
+    void _getModelEntity().then((read) => {
+      if (read && live) redraw();
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const templates = _baseData.data;
+  return (
+    <IonPage data-screen="textModelSelect">
+      {/* Back leaves without a text: the navigator resolves the opener with nothing. */}
+      <PickerHeader title={TEXT_MODEL_TITLE} onBack={() => navigator.pop()} />
+      <IonContent>
+        {templates ? (
+          <div className="template-list">{templates.map((t, i) => _buildListPart(t, i, done))}</div>
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}

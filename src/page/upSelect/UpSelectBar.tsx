@@ -1,0 +1,112 @@
+// The anchor picker: anchors in tabs by type, a greeting sample per anchor, a tap chooses.
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { pause, playCircleOutline } from 'ionicons/icons';
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import type { UpData } from '../../bean/upEntity';
+import { log } from '../../utils/log';
+import { navigator } from '../../utils/navigator';
+import { assetHref } from './listFile';
+import { PickerHeader } from './PickerHeader';
+import { _chooseUp, _getModelEntity, _map, UpSelectSession } from './upSelect';
+import './pickers.css';
+
+export const UP_SELECT_TITLE = '选择配音主播';
+
+/** The sample button's icon: pause while the anchor's sample plays, otherwise play. */
+export function _getPlayButton(anchor: UpData): string {
+  return anchor.playing ? pause : playCircleOutline;
+}
+
+function AnchorRow({ anchor, session }: { anchor: UpData; session: UpSelectSession }) {
+  return (
+    <IonItem
+      button
+      detail={false}
+      className="picker-row"
+      onClick={() => {
+        _chooseUp(anchor);
+        navigator.pop();
+      }}
+    >
+      <img
+        slot="start"
+        className="up-picture"
+        src={anchor.imgPath ? assetHref(anchor.imgPath) : undefined}
+        alt=""
+      />
+      <IonLabel>{anchor.upName}</IonLabel>
+      <IonButton
+        slot="end"
+        fill="clear"
+        aria-label={`试听${anchor.upName ?? ''}`}
+        aria-pressed={anchor.playing}
+        onClick={(e) => {
+          e.stopPropagation();
+          session._playMusic(anchor).catch((err: unknown) => log(`anchor sample error: ${String(err)}`));
+        }}
+      >
+        <IonIcon slot="icon-only" icon={_getPlayButton(anchor)} />
+      </IonButton>
+    </IonItem>
+  );
+}
+
+export function UpSelectBar(): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [session] = useState(() => new UpSelectSession(redraw));
+  const [tab, setTab] = useState<string>();
+
+  useEffect(() => {
+    let live = true;
+    void _getModelEntity().then((read) => {
+      if (read && live) redraw();
+    });
+    return () => {
+      live = false;
+      void session.close();
+    };
+  }, [session]);
+
+  const groups = _map;
+  const types = groups ? [...groups.keys()] : [];
+  const current = tab !== undefined && groups?.has(tab) ? tab : types[0];
+
+  return (
+    <IonPage data-screen="upSelect">
+      <PickerHeader
+        title={UP_SELECT_TITLE}
+        onBack={() => navigator.pop()}
+        tabs={
+          groups && types.length > 0 ? (
+            <IonSegment value={current} onIonChange={(e) => setTab(String(e.detail.value))}>
+              {types.map((type) => (
+                <IonSegmentButton key={type} value={type}>
+                  <IonLabel>{type}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          ) : undefined
+        }
+      />
+      <IonContent>
+        {groups && current !== undefined ? (
+          <IonList lines="full">
+            {(groups.get(current) ?? []).map((anchor, i) => (
+              <AnchorRow key={`${current}-${i}`} anchor={anchor} session={session} />
+            ))}
+          </IonList>
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+}
