@@ -33,7 +33,8 @@ async function openApp(): Promise<Page> {
 }
 
 const me = (page: Page) => page.locator('[data-screen="me"]');
-const entry = (page: Page, text: string) => me(page).locator('ion-item', { hasText: new RegExp(`^${text}$`) });
+const entry = (page: Page, text: string) =>
+  me(page).locator('ion-item', { hasText: new RegExp(`^${text}$`) });
 
 async function openMe(page: Page) {
   await page.getByRole('button', { name: '个人中心' }).click();
@@ -79,7 +80,9 @@ describe('WeChat sign-in', () => {
     await sheet.waitFor({ state: 'hidden' });
 
     const avatar = centre.getByRole('img', { name: '头像' });
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     expect(await avatar.getAttribute('src')).toBe(`${origin}/wechat/avatars/zhoujimian.svg`);
     const box = await avatar.boundingBox();
     expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([60, 60]);
@@ -193,7 +196,8 @@ describe('personal centre', () => {
       const base = await p.files.getApplicationSupportDirectory();
       const all: string[] = [];
       for (const dir of ['/masterDirector', '/masterOutDirector', '/masterTransDirector']) {
-        if (await p.files.isDirectory(base + dir)) all.push(...(await p.files.list(base + dir)).map((e) => e.path));
+        if (await p.files.isDirectory(base + dir))
+          all.push(...(await p.files.list(base + dir)).map((e) => e.path));
       }
       // A stray cache file next to the work's, which must go.
       await p.files.writeFile(`${base}/masterDirector/stray.mp3`, new Uint8Array([1, 2, 3]));
@@ -218,7 +222,9 @@ describe('personal centre', () => {
           player.onError((m) => resolve(`error ${m}`));
         });
         await player.play({ path: work.savePath! }).catch((e: unknown) => results.push(String(e)));
-        results.push(await Promise.race([ended, new Promise<string>((r) => setTimeout(() => r('timeout'), 15_000))]));
+        results.push(
+          await Promise.race([ended, new Promise<string>((r) => setTimeout(() => r('timeout'), 15_000))]),
+        );
         await player.release();
       }
       return { results, stray: await p.files.exists(`${base}/masterDirector/stray.mp3`) };

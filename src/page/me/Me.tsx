@@ -14,7 +14,7 @@ import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { navigator } from '../../utils/navigator';
 import { AboutPage } from '../about/AboutPage';
 import { openPrivacyPolicy, openUserAgreement } from '../infomation/InformationPage';
-import { OutSavePage } from './worksPlaceholder';
+import { OutSavePage } from '../outSave/OutSavePage';
 import { showInfoDialog } from './dialog';
 import { clearCaches, copyKefuQQ } from './meActions';
 import { _toWxLogin, resetSession } from './session';
