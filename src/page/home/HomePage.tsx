@@ -35,6 +35,7 @@ import { checkPrivacyPolicy } from './consent';
 import { LISTEN_LABEL, type HomeContext } from './homeContext';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
+import { Me } from '../me/Me';
 import { onPreviewPressed } from './preview';
 import { RatingDialog, type RatingResult } from './RatingDialog';
 import { SpeedSheet, speedText } from './SpeedSheet';
@@ -109,7 +110,6 @@ function Placeholder({ title, done }: { title: string; done: (result?: unknown) 
     </IonPage>
   );
 }
-const Me = () => <Placeholder title="个人中心" done={() => navigator.pop()} />;
 const UpSelectBar = () => <Placeholder title="主播" done={() => navigator.pop()} />;
 const BgmSelectBar = () => <Placeholder title="背景音乐" done={() => navigator.pop()} />;
 const TextModelPage = ({ done }: { done: (text?: string) => void }) => (
