@@ -83,11 +83,15 @@ function defaultYield(): () => Promise<void> {
     });
 }
 
-function toStereo44k(audio: DecodedAudio): Float32Array[] {
+/** One or two channels at 44.1 kHz; a stereo file with two equal sides (a voice, often) counts as mono. */
+function toChannels(audio: DecodedAudio): Float32Array[] {
   if (audio.sampleRate !== SAMPLE_RATE) throw new Error(`decoded at ${audio.sampleRate} Hz`);
   if (audio.length === 0 || audio.numberOfChannels === 0) throw new Error('no audio');
-  const n = Math.min(2, audio.numberOfChannels);
-  return Array.from({ length: n }, (_, c) => audio.getChannelData(c));
+  const first = audio.getChannelData(0);
+  if (audio.numberOfChannels === 1) return [first];
+  const second = audio.getChannelData(1);
+  for (let i = 0; i < first.length; i++) if (first[i] !== second[i]) return [first, second];
+  return [first];
 }
 
 /**
@@ -145,6 +149,7 @@ export function createEngine(deps: EngineDeps): Engine {
   let pool: EncoderPool | undefined;
   let voice: Float32Array[] | undefined;
   let music: Music | undefined;
+  const sources = new WeakMap<Float32Array[], DecodedAudio>();
   let chain: Promise<unknown> = Promise.resolve();
   let abort = new AbortController();
   let disposed = false;
@@ -168,7 +173,11 @@ export function createEngine(deps: EngineDeps): Engine {
   const decode = async (bytes: Uint8Array): Promise<Float32Array[]> => {
     // decodeAudioData takes (and may detach) its buffer: give it a copy of its own.
     const copy = bytes.slice().buffer;
-    return toStereo44k(await deps.decode(copy));
+    const audio = await deps.decode(copy);
+    const channels = toChannels(audio);
+    // The arrays may be views into memory the decoded object owns: keep the object with them.
+    sources.set(channels, audio);
+    return channels;
   };
 
   async function dealMaster(args: Record<string, ChannelValue>): Promise<boolean> {
@@ -242,7 +251,7 @@ export function createEngine(deps: EngineDeps): Engine {
     from: number,
     to: number,
     signal: AbortSignal,
-    gain = 1,
+    gain: number | Float32Array = 1,
   ): Promise<Lufs> {
     const meter = new LoudnessMeter(SAMPLE_RATE, channels.length);
     await sliced(to - from, signal, (s, e) => meter.push(channels, from + s, from + e, gain));

@@ -170,6 +170,11 @@ export class TruePeakLimiter {
     }
   }
 
+  /** The gain per sample after `shape` (the plain gain when nothing needed limiting). */
+  gainCurve(): Float32Array | number {
+    return this.req ?? this.options.gain;
+  }
+
   /** Writes samples [start, end) into `out` (which may be `channels`). */
   apply(channels: readonly Float32Array[], out: readonly Float32Array[], start: number, end: number): void {
     const r = this.req;

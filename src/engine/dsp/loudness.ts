@@ -58,8 +58,10 @@ export class LoudnessMeter {
     this.subLength = Math.round(sampleRate / 10);
   }
 
-  /** Adds samples [start, end) of every channel; `gain` scales them first. */
-  push(channels: readonly Float32Array[], start: number, end: number, gain = 1): void {
+  /** Adds samples [start, end) of every channel; `gain` (one number or one per sample) scales them first. */
+  push(channels: readonly Float32Array[], start: number, end: number, gain: number | Float32Array = 1): void {
+    const curve = typeof gain === 'number' ? undefined : gain;
+    const g = typeof gain === 'number' ? gain : 1;
     const [s, h] = this.stages;
     let pos = start;
     while (pos < end) {
@@ -76,7 +78,7 @@ export class LoudnessMeter {
           z2 = st[5];
         let sum = 0;
         for (let i = pos; i < stop; i++) {
-          const xi = x[i] * gain;
+          const xi = curve ? x[i] * curve[i] : x[i] * g;
           const y = s.b0 * xi + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
           x2 = x1;
           x1 = xi;
