@@ -1,0 +1,218 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../../config';
+import type { AudioPlayer } from '../../platform/audioPlayer';
+import type { NodePlatform } from '../../platform/node';
+import { initRadioCfg, type RadioCfg } from '../../provider/radioCfg';
+import { bootNodeApp } from '../../testing/boot';
+import { setLogSink } from '../../utils/log';
+import { sp } from '../../utils/spUtil';
+import type { AssetLoader } from '../upSelect/listFile';
+import * as bgm from './bgmSelect';
+
+const root = resolve(__dirname, '../../..');
+const shipped: AssetLoader = (path) => readFile(join(root, 'public', path), 'utf8');
+
+function fileWith(text: string): AssetLoader {
+  const dir = mkdtempSync(join(tmpdir(), 'sonoria-bgm-'));
+  writeFileSync(join(dir, 'bgm.json'), text);
+  return async () => {
+    try {
+      return await readFile(join(dir, 'bgm.json'), 'utf8');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+const piece = (id: number, name: string, cls: string, extra: Record<string, unknown> = {}) => ({
+  BackMusicID: id,
+  BackMusicURL: `/music/${id}.mp3`,
+  NewBackMusicURL: `/music/${id}.mp3`,
+  BackMusicName: name,
+  BackMusicClass: cls,
+  ...extra,
+});
+
+let platform: NodePlatform;
+let cfg: RadioCfg;
+let logLines: string[];
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  const app = await bootNodeApp();
+  platform = app.platform;
+  cfg = app.stores.radioCfg;
+  initRadioCfg(cfg, sp());
+  bgm.resetBgmSelectForTests();
+  logLines = [];
+  restoreLog = setLogSink((line) => logLines.push(line));
+});
+afterEach(() => restoreLog());
+
+describe('music list file', () => {
+  it('gives one tab per class in order of first appearance', async () => {
+    const list = { bgmList: [piece(1, '一', 'X'), piece(2, '二', 'Y'), piece(3, '三', 'X')] };
+    expect(await bgm._getModelEntity(fileWith(JSON.stringify(list)))).toBe(true);
+    expect([...bgm._map!.keys()]).toEqual(['X', 'Y']);
+    expect(bgm._map!.get('X')!.map((p) => p.backMusicName)).toEqual(['一', '三']);
+  });
+
+  it('a malformed file leaves the previous list and says which file and why', async () => {
+    await bgm._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(1, '一', 'X')] })));
+    const [data, map] = [bgm._baseData, bgm._map];
+    const bad = { bgmList: [piece(2, '二', 'Y', { playing: 'true' })] };
+    expect(await bgm._getModelEntity(fileWith(JSON.stringify(bad)))).toBe(false);
+    expect([bgm._baseData, bgm._map]).toEqual([data, map]);
+    expect(bgm._baseData).toBe(data);
+    expect(logLines.join('\n')).toMatch(/assets\/bgm\.json does not fit BgmEntity: "playing": not a boolean/);
+  });
+
+  it('every shipped piece is one of the music files the server hosts', async () => {
+    expect(await bgm._getModelEntity(shipped)).toBe(true);
+    const pieces = bgm._baseData!.bgmList!;
+    expect(pieces.length).toBeGreaterThan(0);
+    for (const p of pieces) {
+      const name = /^\/music\/([^/]+)$/.exec(p.newBackMusicURL ?? '')?.[1];
+      expect(name, p.newBackMusicURL).toBeTruthy();
+      expect(existsSync(join(root, 'media/music', name!)), name).toBe(true);
+    }
+  });
+});
+
+describe('choosing the music', () => {
+  it('a listed piece after a device file: the address against the maker, no local path, the name logged', async () => {
+    await bgm._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
+    platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
+    expect(await bgm._pickLocalBgm()).toBe(true);
+    expect([cfg.bgmName, cfg.bgmLocalPath, cfg.bgmUrl]).toEqual([
+      'ad.mp3',
+      '/sdcard/Music/ad.mp3',
+      undefined,
+    ]);
+
+    let notified = 0;
+    cfg.subscribe(() => notified++);
+    bgm._chooseBgm(bgm._map!.get('节日')![0]);
+    expect(cfg.bgmName).toBe('新春喜乐');
+    expect(cfg.bgmUrl).toBe(`${config.makerBaseUrl}/music/7.mp3`);
+    expect(cfg.bgmLocalPath).toBeUndefined();
+    expect(cfg.hasMusic).toBe(true);
+    expect(notified).toBe(1);
+    expect(logLines.some((l) => l.includes('新春喜乐'))).toBe(true);
+  });
+
+  it('no music clears the address and a device file picked before', async () => {
+    platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
+    await bgm._pickLocalBgm();
+    bgm._chooseNoMusic();
+    expect([cfg.bgmName, cfg.bgmUrl, cfg.bgmLocalPath, cfg.hasMusic]).toEqual([
+      '背景音乐',
+      undefined,
+      undefined,
+      false,
+    ]);
+  });
+
+  it('a cancelled or failing chooser changes nothing', async () => {
+    cfg.bgmName = '街角小店';
+    cfg.bgmUrl = 'http://x/music/a.mp3';
+    let notified = 0;
+    cfg.subscribe(() => notified++);
+    expect(await bgm._pickLocalBgm()).toBe(false);
+    platform.fileChooser = { pickAudio: () => Promise.reject(new Error('copy failed')) };
+    expect(await bgm._pickLocalBgm()).toBe(false);
+    expect([cfg.bgmName, cfg.bgmUrl, notified]).toEqual(['街角小店', 'http://x/music/a.mp3', 0]);
+  });
+});
+
+describe('delay sheet', () => {
+  it.each([
+    ['minus at 0', 'leadingDuration', 0, -1, 0, undefined],
+    ['plus at 5', 'leadingDuration', 5, 1, 6, 6],
+    ['minus at 5', 'trailingDuration', 5, -1, 4, 4],
+    ['plus at 0', 'trailingDuration', 0, 1, 1, 1],
+  ] as const)('%s of %s', (_what, field, start, step, shown, stored) => {
+    cfg[field] = start;
+    bgm._changeDelay(field, step);
+    expect(bgm.delayText(cfg[field])).toBe(`${shown}秒`);
+    // The start value was never stored: what the settings hold now came from this press.
+    expect(sp().getInt(field)).toBe(stored);
+  });
+});
+
+/** A player (the platform service) whose sound fails as a bad address does, or starts fine. */
+function player(mode: 'ok' | 'rejects' | 'error-later') {
+  const errors = new Set<(m: string) => void>();
+  const calls: string[] = [];
+  const p: AudioPlayer & { calls: string[] } = {
+    calls,
+    play(source) {
+      calls.push('url' in source ? source.url : source.path);
+      if (mode === 'rejects') return Promise.reject(new Error('NotSupportedError'));
+      if (mode === 'error-later') setTimeout(() => errors.forEach((h) => h('MEDIA_ERR_NETWORK')), 5);
+      return Promise.resolve();
+    },
+    stop: () => Promise.resolve(void calls.push('stop')),
+    release: () => Promise.resolve(void calls.push('release')),
+    onComplete: () => () => undefined,
+    onError(h) {
+      errors.add(h);
+      return () => errors.delete(h);
+    },
+  };
+  return p;
+}
+
+describe('auditions', () => {
+  beforeEach(async () => {
+    await bgm._getModelEntity(
+      fileWith(JSON.stringify({ bgmList: [piece(1, '一', 'X'), piece(2, '二', 'Y')] })),
+    );
+  });
+  const [first, second] = [() => bgm._baseData!.bgmList![0], () => bgm._baseData!.bgmList![1]];
+
+  it('plays the resolved address; a second piece takes over; pressing the playing one stops it', async () => {
+    const p = player('ok');
+    const session = new bgm.BgmSelectSession(() => undefined, p);
+    await session._playMusic(first());
+    await session._playMusic(second());
+    expect([first().playing, second().playing]).toEqual([false, true]);
+    expect(p.calls).toEqual([
+      'stop',
+      `${config.makerBaseUrl}/music/1.mp3`,
+      'stop',
+      `${config.makerBaseUrl}/music/2.mp3`,
+    ]);
+    await session._playMusic(second());
+    expect(second().playing).toBe(false);
+    expect(p.calls.at(-1)).toBe('stop');
+    await session.close();
+    expect(p.calls.slice(-2)).toEqual(['stop', 'release']);
+  });
+
+  it.each(['rejects', 'error-later'] as const)(
+    'an address that cannot be played (%s) shows the row idle again',
+    async (mode) => {
+      let redraws = 0;
+      const session = new bgm.BgmSelectSession(() => redraws++, player(mode));
+      await session._playMusic(first());
+      await new Promise((r) => setTimeout(r, 20));
+      expect(first().playing).toBe(false);
+      expect(redraws).toBe(2);
+      await session.close();
+    },
+  );
+
+  it('the completion of a piece marks every piece idle', async () => {
+    const session = new bgm.BgmSelectSession(() => undefined, platform.newAudioPlayer());
+    await session._playMusic(first());
+    expect(first().playing).toBe(true);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(first().playing).toBe(false);
+    await session.close();
+  });
+});
