@@ -36,6 +36,9 @@ import { LISTEN_LABEL, type HomeContext } from './homeContext';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { Me } from '../me/Me';
+import { BgmSelectBar } from '../bgmSelect/BgmSelectBar';
+import { TextModelPage } from '../textModelSelect/TextModelPage';
+import { UpSelectBar } from '../upSelect/UpSelectBar';
 import { onPreviewPressed } from './preview';
 import { RatingDialog, type RatingResult } from './RatingDialog';
 import { SpeedSheet, speedText } from './SpeedSheet';
@@ -93,28 +96,6 @@ function initState(): { speedValue: number } {
   const speed = Number.parseFloat(cfg.radioSpeed ?? '');
   return { speedValue: Number.isFinite(speed) ? speed : 5 };
 }
-
-/** Stands in for a screen that has not landed yet. */
-function Placeholder({ title, done }: { title: string; done: (result?: unknown) => void }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => done()}>返回</IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
-const UpSelectBar = () => <Placeholder title="主播" done={() => navigator.pop()} />;
-const BgmSelectBar = () => <Placeholder title="背景音乐" done={() => navigator.pop()} />;
-const TextModelPage = ({ done }: { done: (text?: string) => void }) => (
-  <Placeholder title="文本范例" done={() => done()} />
-);
 
 export function HomePage({ initialText }: { initialText?: string }): ReactElement {
   const [init] = useState(initState);
