@@ -210,6 +210,14 @@ describe('personal centre', () => {
     await page.getByRole('status').getByText('清除成功').waitFor();
     await page.getByRole('status').getByText('清除成功').waitFor({ state: 'hidden', timeout: 2000 });
 
+    // The works list still has it and starts playing it.
+    await entry(page, '我的作品').click();
+    const card = page.locator('ion-card', { hasText: '新店开业，全场五折' });
+    await card.getByRole('button', { name: '播放' }).click();
+    await card.getByRole('button', { name: '停止' }).waitFor();
+    await card.getByRole('button', { name: '停止' }).click();
+
+    // And plays to its end through the app's player.
     const after = await page.evaluate(async () => {
       const t = window.__sonoriaTest;
       const p = t.platform();
