@@ -37,7 +37,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' } },
   );
 
-  const app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, distDir, logger: false });
+  // Journeys reload and sign in often; the per-client limit is for the public, not for them.
+  const app = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir,
+    logger: false,
+    rateLimitMax: 100_000,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
