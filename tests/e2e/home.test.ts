@@ -204,4 +204,36 @@ describe('composition screen', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await homeTitle(page).waitFor({ state: 'visible' });
   });
+
+  it('back closes the speed sheet and the rating dialog before it counts as a press', async () => {
+    journey = await startJourney();
+    const { page } = journey;
+    // A guest who has used the ten free previews.
+    await page.addInitScript(() => {
+      localStorage.setItem('sonoria.sp.listeningTestCount', JSON.stringify({ k: 'int', v: 10 }));
+    });
+    await page.goto(baseUrl);
+    await homeReady(page);
+    const pressAgain = page.getByRole('status').filter({ hasText: '再按一次退出' });
+
+    await tile(page, '语速5').click();
+    const sheet = page.locator('ion-modal.speed-sheet');
+    await expect.poll(() => sheet.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => sheet.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(true);
+
+    await textField(page).fill('新店开业，全场八折');
+    await home(page).getByRole('button', { name: '试听语音' }).click();
+    const dialog = page.locator('ion-alert').filter({ hasText: '新用户特享' });
+    await dialog.getByText('去应用商店给好评可继续试听哦，您需要继续吗？').waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: '好的' }).waitFor({ state: 'visible' });
+    await page.evaluate(() => history.back());
+    await dialog.waitFor({ state: 'hidden' });
+    // However it was closed, the dialog has been shown: previews are free from now on.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('sonoria.sp.showToMark')))
+      .toBe(JSON.stringify({ k: 'bool', v: true }));
+    expect(await pressAgain.count()).toBe(0);
+    expect(await homeTitle(page).isVisible()).toBe(true);
+  });
 });
