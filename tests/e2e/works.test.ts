@@ -1,0 +1,208 @@
+// The works list: works made through the app appear newest first, play and stop, "编辑" reopens a
+// work's text as the only screen, and "删除" removes the card but keeps the file.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+
+const baseUrl = inject('baseUrl');
+const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
+const TITLE = '作品合集  (长按分享)';
+const OLDER = '新鲜水果大促销，苹果香蕉一律八折，欢迎选购。';
+const NEWER = '本店新开业，全场饮品第二杯半价。';
+
+let journey: Journey;
+let page: Page;
+
+/** Records every audio element the app plays, so a journey can see that sound really runs. */
+async function watchAudio(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __audios: HTMLMediaElement[] }).__audios = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** Whether an element the app started is playing now: not paused, time moving. */
+function soundRunning(p: Page): Promise<boolean> {
+  return p.evaluate(() =>
+    (window as unknown as { __audios: HTMLMediaElement[] }).__audios.some(
+      (a) => !a.paused && !a.ended && a.currentTime > 0,
+    ),
+  );
+}
+
+async function homeReady(p: Page): Promise<void> {
+  await homeTitle(p).waitFor({ state: 'visible' });
+  const consent = p.getByRole('dialog', { name: '隐私声明' });
+  const shown = await consent
+    .waitFor({ state: 'visible', timeout: 1500 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) {
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await consent.waitFor({ state: 'hidden' });
+  }
+}
+
+const home = (p: Page) => screen(p, 'home');
+const list = (p: Page) => p.locator('[data-screen="outSave"]');
+const cards = (p: Page) => list(p).locator('.out-save-card');
+
+/** Makes a voice-only work through the composition screen, signing in first when needed. */
+async function makeWork(p: Page, text: string): Promise<void> {
+  await home(p).getByRole('textbox', { name: TEXT_LABEL }).fill(text);
+  const make = home(p).getByRole('button', { name: '制作配音' });
+  await make.click();
+  const allow = p.getByRole('button', { name: '允许', exact: true });
+  const signIn = await allow
+    .waitFor({ state: 'visible', timeout: 1500 })
+    .then(() => true)
+    .catch(() => false);
+  if (signIn) {
+    await allow.click();
+    await allow.waitFor({ state: 'hidden' });
+    // Signed in once the session has kept the user's id.
+    await p.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
+    await make.click();
+  }
+  await p.getByText('制作完成，请前往个人中心查看').waitFor({ state: 'visible', timeout: 20_000 });
+  await p.getByText('制作完成，请前往个人中心查看').waitFor({ state: 'hidden' });
+}
+
+async function openWorks(p: Page): Promise<void> {
+  await home(p).getByRole('button', { name: '个人中心' }).click();
+  await p.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
+  await list(p).locator('ion-title', { hasText: TITLE }).waitFor({ state: 'visible' });
+}
+
+/** Holds a card for 700 ms, with the mouse or with a finger. */
+async function longPress(p: Page, index: number, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
+  const box = await cards(p).nth(index).locator('.out-save-text').boundingBox();
+  if (!box) throw new Error('no card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (by === 'mouse') {
+    await p.mouse.move(x, y);
+    await p.mouse.down();
+    await p.waitForTimeout(700);
+    await p.mouse.up();
+    return;
+  }
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await p.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const sheet = (p: Page) => p.locator('ion-modal.out-save-sheet:not(.overlay-hidden)');
+
+beforeAll(async () => {
+  journey = await startJourney();
+  page = journey.page;
+  await watchAudio(page);
+  await page.goto(baseUrl);
+  await hooksReady(page);
+  await homeReady(page);
+  await makeWork(page, OLDER);
+  await makeWork(page, NEWER);
+}, 60_000);
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+describe('works list', () => {
+  it('shows the works newest first with their time and text', async () => {
+    await openWorks(page);
+    await expect.poll(() => cards(page).count()).toBe(2);
+    // Polled: cards are painted once the sliding screen has come into view.
+    await expect.poll(() => cards(page).locator('.out-save-text').allInnerTexts()).toEqual([NEWER, OLDER]);
+    const stored = await page.evaluate(() => window.__sonoriaTest.works());
+    const times = await cards(page).locator('.out-save-time').allInnerTexts();
+    expect(times).toEqual([stored[1]!.saveTime, stored[0]!.saveTime]);
+    for (const t of times) expect(t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // A plain tap on a card does nothing.
+    await cards(page).nth(0).locator('.out-save-text').click();
+    await page.waitForTimeout(700);
+    expect(await sheet(page).count()).toBe(0);
+    expect(await soundRunning(page)).toBe(false);
+  });
+
+  it('plays one work at a time and stops it again', async () => {
+    const first = cards(page).nth(0);
+    const second = cards(page).nth(1);
+    await first.getByRole('button', { name: '播放' }).click();
+    await first.getByRole('button', { name: '停止' }).waitFor({ state: 'visible' });
+    await expect.poll(() => soundRunning(page), { timeout: 5000 }).toBe(true);
+
+    await second.getByRole('button', { name: '播放' }).click();
+    await second.getByRole('button', { name: '停止' }).waitFor({ state: 'visible' });
+    await first.getByRole('button', { name: '播放' }).waitFor({ state: 'visible' });
+    await expect.poll(() => soundRunning(page), { timeout: 5000 }).toBe(true);
+
+    await second.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => list(page).getByRole('button', { name: '停止' }).count()).toBe(0);
+    await expect.poll(() => soundRunning(page)).toBe(false);
+    expect(journey.errors).toEqual([]);
+  });
+
+  it('删除 asks once, removes the card and keeps the file', async () => {
+    const before = await page.evaluate(() => window.__sonoriaTest.works());
+    const doomed = before.find((w) => w.outContent === NEWER)!;
+
+    await longPress(page, 0);
+    await sheet(page).getByText('删除', { exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要刪除该录音吗?' });
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['确定']);
+
+    // A tap outside closes it without deleting.
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await cards(page).count()).toBe(2);
+
+    await longPress(page, 0);
+    await sheet(page).getByText('删除', { exact: true }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).locator('.out-save-text').allInnerTexts()).toEqual([OLDER]);
+
+    await expect
+      .poll(() => page.evaluate(() => window.__sonoriaTest.works().then((w) => w.map((x) => x.outContent))))
+      .toEqual([OLDER]);
+    const kept = await page.evaluate((p) => window.__sonoriaTest.platform().files.size(p), doomed.savePath!);
+    expect(kept).toBeGreaterThan(0);
+  });
+
+  it("编辑 leaves only the composition screen, holding the work's text, and ends the sound", async () => {
+    await cards(page).nth(0).getByRole('button', { name: '播放' }).click();
+    await expect.poll(() => soundRunning(page), { timeout: 5000 }).toBe(true);
+
+    await longPress(page, 0, 'touch');
+    await sheet(page).getByText('编辑', { exact: true }).click();
+    await expect.poll(() => home(page).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(OLDER);
+    await expect.poll(() => list(page).count()).toBe(0);
+    expect(await page.locator('[data-screen="me"]').count()).toBe(0);
+    expect(await page.evaluate(() => window.__sonoriaTest.depth())).toBe(1);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    // The list's player went with the list: stopped, its source let go (a natural end keeps it).
+    await expect.poll(() => soundRunning(page)).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __audios: HTMLMediaElement[] }).__audios.map((a) => a.getAttribute('src')),
+      ),
+    ).toEqual([null]);
+
+    // The browser's back stays on the composition screen (it is the root now).
+    await page.evaluate(() => history.back());
+    await page.getByRole('status').filter({ hasText: '再按一次退出' }).waitFor({ state: 'visible' });
+    expect(await list(page).count()).toBe(0);
+    await homeTitle(page).waitFor({ state: 'visible' });
+    expect(journey.errors).toEqual([]);
+  });
+});
