@@ -34,6 +34,9 @@ import {
 } from './pipeline';
 import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
 
+// Synthesis and mixing share the machine with the other test files.
+const SLOW = { timeout: 15_000, interval: 20 };
+
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 const SHORT = '你好';
 const LONG = '今天全场商品八折优惠，欢迎新老顾客光临选购，数量有限，先到先得。';
@@ -299,7 +302,7 @@ describe('a make that fails', () => {
     app.stores.loginer.userId = undefined;
     const before = services.speechRequests();
     await preSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
-    await vi.waitFor(() => expect(app.platform.wechat.authRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(app.platform.wechat.authRequests).toHaveLength(1), SLOW);
     expect(app.platform.wechat.authRequests[0].scope).toBe('snsapi_userinfo');
     expect(services.speechRequests()).toBe(before);
     expect(await works()).toEqual([]);

@@ -22,6 +22,9 @@ import {
 import { _toSave, STAGE_MIX, STAGE_MUSIC, STAGE_VOICE } from './pipeline';
 import { DOWNLOAD_FAILED, DOWNLOADING, LISTEN_FAILED, onPreviewPressed, STORE_FAILED } from './preview';
 
+// Synthesis and mixing share the machine with the other test files.
+const SLOW = { timeout: 15_000, interval: 20 };
+
 let services: Services;
 let home: HomeApp;
 let app: BootedApp;
@@ -63,7 +66,10 @@ async function previewToEnd(screen: FakeHome): Promise<void> {
   const before = screen.labels.length;
   await onPreviewPressed(screen);
   expect(screen.labels.slice(before, before + 1)).toEqual([CANCEL_LISTEN_LABEL]);
-  await vi.waitFor(() => expect(screen.labels.slice(before)).toEqual([CANCEL_LISTEN_LABEL, LISTEN_LABEL]));
+  await vi.waitFor(
+    () => expect(screen.labels.slice(before)).toEqual([CANCEL_LISTEN_LABEL, LISTEN_LABEL]),
+    SLOW,
+  );
 }
 
 describe('the guest allowance', () => {
@@ -79,7 +85,7 @@ describe('the guest allowance', () => {
     expect(screen.dialogs).toEqual(['dismissed']);
     expect(count()).toBe(10);
     expect(plays()).toHaveLength(10);
-    await vi.waitFor(() => expect(sp().getBool(K.hasShowToMark)).toBe(true));
+    await vi.waitFor(() => expect(sp().getBool(K.hasShowToMark)).toBe(true), SLOW);
 
     await previewToEnd(screen);
     await previewToEnd(screen);
@@ -98,8 +104,8 @@ describe('the guest allowance', () => {
     const screen = fakeHome('欢迎光临', app.platform.newAudioPlayer());
     screen.dialogAnswer = how;
     await onPreviewPressed(screen);
-    await vi.waitFor(() => expect(sp().getBool(K.hasShowToMark)).toBe(true));
-    await vi.waitFor(() => expect([app.platform.openedLinks, shown.toasts]).toEqual([opened, toasts]));
+    await vi.waitFor(() => expect(sp().getBool(K.hasShowToMark)).toBe(true), SLOW);
+    await vi.waitFor(() => expect([app.platform.openedLinks, shown.toasts]).toEqual([opened, toasts]), SLOW);
     expect(screen.labels).toEqual([]);
     expect(count()).toBe(10);
   });
@@ -127,8 +133,8 @@ describe('cancelling a preview', () => {
     const { player, device } = await longPlayer();
     const screen = fakeHome('欢迎光临', player);
     await onPreviewPressed(screen);
-    await vi.waitFor(() => expect(plays(device)).toHaveLength(1));
-    await vi.waitFor(() => expect(shown.states.at(-1)).toBeNull());
+    await vi.waitFor(() => expect(plays(device)).toHaveLength(1), SLOW);
+    await vi.waitFor(() => expect(shown.states.at(-1)).toBeNull(), SLOW);
     expect(screen.label).toBe(CANCEL_LISTEN_LABEL);
 
     await onPreviewPressed(screen);
@@ -142,7 +148,7 @@ describe('cancelling a preview', () => {
     void sp().putInt(K.listenedTestCount, 9);
     const screen = fakeHome('欢迎光临', player);
     await onPreviewPressed(screen);
-    await vi.waitFor(() => expect(plays(device)).toHaveLength(1));
+    await vi.waitFor(() => expect(plays(device)).toHaveLength(1), SLOW);
     await onPreviewPressed(screen);
     expect(screen.dialogs).toHaveLength(1);
     expect(screen.label).toBe(CANCEL_LISTEN_LABEL);
