@@ -19,13 +19,12 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { platform } from '../../platform';
-import type { AudioPlayer } from '../../platform/audioPlayer';
 import type { ChannelValue } from '../../platform/channel';
 import { stores } from '../../provider';
 import { initRadioCfg } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
-import { ChannelUtils, handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
+import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
@@ -34,7 +33,7 @@ import { BgmSelectBar } from '../bgmSelect/BgmSelectBar';
 import { Me } from '../me/Me';
 import { TextModelPage } from '../textModelSelect/TextModelPage';
 import { UpSelectBar } from '../upSelect/UpSelectBar';
-import { BackKeyRule, PRESS_AGAIN_TEXT } from './backKey';
+import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy } from './consent';
 import { LISTEN_LABEL, type HomeContext } from './homeContext';
 import { ImgText } from './ImgText';
@@ -73,21 +72,6 @@ function overlayPresented(): boolean {
 
 /** Below the navigator's pop, so a pushed screen is always popped first. */
 const HOME_BACK_PRIORITY = NAV_BACK_PRIORITY - 10;
-
-async function leaveApp(player: AudioPlayer): Promise<void> {
-  try {
-    await ChannelUtils.cancelAllTask();
-  } catch (e) {
-    log(`cancelAllTask error: ${describe(e)}`);
-  }
-  try {
-    await player.stop();
-    await player.release();
-  } catch (e) {
-    log(`audioPlayer error : ${describe(e)}`);
-  }
-  await platform().exit.exit(0);
-}
 
 /** Reads the composition settings and the starting speed: the screen's initState. */
 function initState(): { speedValue: number } {

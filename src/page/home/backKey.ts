@@ -1,5 +1,9 @@
 // The root screen's back key: a second press within the window leaves the app, any other press
 // only warns. Times come from a monotonic clock so a changed wall clock cannot end the app.
+import { platform } from '../../platform';
+import type { AudioPlayer } from '../../platform/audioPlayer';
+import { ChannelUtils } from '../../utils/channelUtils';
+import { log } from '../../utils/log';
 
 /** A second press at most this long after the first leaves the app. */
 export const EXIT_WINDOW_MS = 2000;
@@ -20,4 +24,39 @@ export class BackKeyRule {
     this.lastBackPress = at;
     return 'warn';
   }
+}
+
+/** How long leaving waits for the engine's answer to the cancel: a stuck engine must not keep the
+ *  user in the app. */
+export const CANCEL_WAIT_MS = 3000;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Tells the engine to stop its work and waits for its answer, silences the player, ends the app. */
+export async function leaveApp(player: AudioPlayer, cancelWaitMs = CANCEL_WAIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      ChannelUtils.cancelAllTask(),
+      new Promise((resolve) => {
+        timer = setTimeout(() => {
+          log('cancelAllTask gave no answer; leaving all the same');
+          resolve(false);
+        }, cancelWaitMs);
+      }),
+    ]);
+  } catch (e) {
+    log(`cancelAllTask error: ${describe(e)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  try {
+    await player.stop();
+    await player.release();
+  } catch (e) {
+    log(`audioPlayer error : ${describe(e)}`);
+  }
+  await platform().exit.exit(0);
 }
