@@ -1,5 +1,6 @@
 // The works list: works made through the app appear newest first, play and stop, "编辑" reopens a
 // work's text as the only screen, and "删除" removes the card but keeps the file.
+import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
@@ -119,6 +120,7 @@ afterAll(async () => {
 describe('works list', () => {
   it('shows the works newest first with their time and text', async () => {
     await openWorks(page);
+    expect(await list(page).locator('.out-save-title').textContent()).toBe(TITLE);
     await expect.poll(() => cards(page).count()).toBe(2);
     // Polled: cards are painted once the sliding screen has come into view.
     await expect.poll(() => cards(page).locator('.out-save-text').allInnerTexts()).toEqual([NEWER, OLDER]);
@@ -149,6 +151,21 @@ describe('works list', () => {
     await expect.poll(() => list(page).getByRole('button', { name: '停止' }).count()).toBe(0);
     await expect.poll(() => soundRunning(page)).toBe(false);
     expect(journey.errors).toEqual([]);
+  });
+
+  it('分享 closes the sheet and hands over the file under a readable name', async () => {
+    const stored = await page.evaluate(() => window.__sonoriaTest.works());
+    const older = stored.find((w) => w.outContent === OLDER)!;
+    // Without a share sheet for files (desktop Chromium) the file is downloaded instead.
+    const download = page.waitForEvent('download');
+    await longPress(page, 1);
+    await sheet(page).getByText('分享', { exact: true }).click();
+    const file = await download;
+    const time = older.saveTime!.replaceAll(':', '-');
+    expect(file.suggestedFilename()).toBe(`${time} ${[...OLDER].slice(0, 12).join('')}.mp3`);
+    const size = await page.evaluate((p) => window.__sonoriaTest.platform().files.size(p), older.savePath!);
+    expect(statSync((await file.path())!).size).toBe(size);
+    await expect.poll(() => sheet(page).count()).toBe(0);
   });
 
   it('删除 asks once, removes the card and keeps the file', async () => {

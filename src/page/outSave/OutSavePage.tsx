@@ -2,16 +2,21 @@
 // press opens edit, share and delete. The screen owns one player, released when it closes.
 import {
   IonButton,
+  IonButtons,
   IonCard,
   IonContent,
+  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
   IonPage,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
 import {
+  arrowBack,
   createOutline,
   pauseCircleOutline,
   playCircleOutline,
@@ -26,7 +31,6 @@ import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { HomePage } from '../home/HomePage';
 import { showDialog } from '../me/dialog';
-import { TitleBar } from '../me/TitleBar';
 import { OutSavePageState, shareWork } from './outSave';
 import { useLongPress } from './useLongPress';
 import './outSave.css';
@@ -38,6 +42,24 @@ type SheetAction = 'share' | 'delete';
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The title bar; the title's two spaces are shown as two. */
+function TitleBar() {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="返回" onClick={() => navigator.pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>
+          <span className="out-save-title">{TITLE}</span>
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
 }
 
 /** The delete confirmation: a warning header that slides in from the top, one button. */
@@ -174,7 +196,7 @@ export function OutSavePage(): ReactElement {
 
   return (
     <IonPage data-screen="outSave">
-      <TitleBar title={TITLE} />
+      <TitleBar />
       <IonContent className="out-save-content">
         {state.works.length > 0 && (
           <div className="out-save-list">
