@@ -8,6 +8,7 @@ import {
   IonLabel,
   IonList,
   IonPage,
+  IonRippleEffect,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -43,28 +44,32 @@ export function _getPlayButton(piece: BgmBgmList): string {
 
 function PieceRow({ piece, session }: { piece: BgmBgmList; session: BgmSelectSession }) {
   return (
-    <IonItem
-      button
-      detail={false}
-      className="picker-row"
-      onClick={() => {
-        _chooseBgm(piece);
-        navigator.pop();
-      }}
-    >
-      <IonLabel>{piece.backMusicName}</IonLabel>
-      <IonButton
+    <IonItem className="picker-row" lines="full">
+      {/* The row and the audition button are siblings: one control must not sit inside another. */}
+      <button
+        type="button"
+        className="picker-row-main ion-activatable"
+        onClick={() => {
+          _chooseBgm(piece);
+          navigator.pop();
+        }}
+      >
+        <span className="picker-row-name">{piece.backMusicName}</span>
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
         slot="end"
-        fill="clear"
+        className="picker-play ion-activatable"
         aria-label={`试听${piece.backMusicName ?? ''}`}
         aria-pressed={piece.playing}
-        onClick={(e) => {
-          e.stopPropagation();
+        onClick={() => {
           session._playMusic(piece).catch((err: unknown) => log(`audition error: ${String(err)}`));
         }}
       >
-        <IonIcon slot="icon-only" icon={_getPlayButton(piece)} />
-      </IonButton>
+        <IonIcon icon={_getPlayButton(piece)} />
+        <IonRippleEffect type="unbounded" />
+      </button>
     </IonItem>
   );
 }
@@ -137,7 +142,7 @@ export function BgmSelectBar(): ReactElement {
       />
       <IonContent>
         {groups && current !== undefined ? (
-          <IonList lines="full">
+          <IonList lines="full" className="picker-list">
             {(groups.get(current) ?? []).map((piece, i) => (
               <PieceRow key={`${current}-${i}`} piece={piece} session={session} />
             ))}

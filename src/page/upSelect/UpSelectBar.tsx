@@ -1,12 +1,12 @@
 // The anchor picker: anchors in tabs by type, a greeting sample per anchor, a tap chooses.
 import {
-  IonButton,
   IonContent,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
+  IonRippleEffect,
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
@@ -29,34 +29,33 @@ export function _getPlayButton(anchor: UpData): string {
 
 function AnchorRow({ anchor, session }: { anchor: UpData; session: UpSelectSession }) {
   return (
-    <IonItem
-      button
-      detail={false}
-      className="picker-row"
-      onClick={() => {
-        _chooseUp(anchor);
-        navigator.pop();
-      }}
-    >
-      <img
-        slot="start"
-        className="up-picture"
-        src={anchor.imgPath ? assetHref(anchor.imgPath) : undefined}
-        alt=""
-      />
-      <IonLabel>{anchor.upName}</IonLabel>
-      <IonButton
+    <IonItem className="picker-row" lines="full">
+      {/* The row and the sample button are siblings: one control must not sit inside another. */}
+      <button
+        type="button"
+        className="picker-row-main ion-activatable"
+        onClick={() => {
+          _chooseUp(anchor);
+          navigator.pop();
+        }}
+      >
+        <img className="up-picture" src={anchor.imgPath ? assetHref(anchor.imgPath) : undefined} alt="" />
+        <span className="picker-row-name">{anchor.upName}</span>
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
         slot="end"
-        fill="clear"
+        className="picker-play ion-activatable"
         aria-label={`试听${anchor.upName ?? ''}`}
         aria-pressed={anchor.playing}
-        onClick={(e) => {
-          e.stopPropagation();
+        onClick={() => {
           session._playMusic(anchor).catch((err: unknown) => log(`anchor sample error: ${String(err)}`));
         }}
       >
-        <IonIcon slot="icon-only" icon={_getPlayButton(anchor)} />
-      </IonButton>
+        <IonIcon icon={_getPlayButton(anchor)} />
+        <IonRippleEffect type="unbounded" />
+      </button>
     </IonItem>
   );
 }
@@ -100,7 +99,7 @@ export function UpSelectBar(): ReactElement {
       />
       <IonContent>
         {groups && current !== undefined ? (
-          <IonList lines="full">
+          <IonList lines="full" className="picker-list">
             {(groups.get(current) ?? []).map((anchor, i) => (
               <AnchorRow key={`${current}-${i}`} anchor={anchor} session={session} />
             ))}

@@ -1,0 +1,171 @@
+// Picker journeys from the composition screen: a template replaces the text, an anchor changes the
+// tile and the voice that is asked for, the delay sheet saves its seconds, a music row is chosen.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+
+const baseUrl = inject('baseUrl');
+const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/assets');
+const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
+
+let journey: Journey | undefined;
+
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+
+async function homeReady(page: Page): Promise<void> {
+  await homeTitle(page).waitFor({ state: 'visible' });
+  const consent = page.getByRole('dialog', { name: '隐私声明' });
+  const shown = await consent
+    .waitFor({ state: 'visible', timeout: 1500 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) {
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await consent.waitFor({ state: 'hidden' });
+  }
+  await hooksReady(page);
+}
+
+/** A fresh profile on the composition screen; `prepare` runs before the app is loaded. */
+async function openHome(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+  journey = await startJourney();
+  const { page } = journey;
+  await prepare?.(page);
+  await page.goto(baseUrl);
+  await homeReady(page);
+  return page;
+}
+
+const home = (page: Page) => screen(page, 'home');
+const tile = (page: Page, caption: string) => home(page).getByRole('button', { name: caption, exact: true });
+const textField = (page: Page) => home(page).getByRole('textbox', { name: TEXT_LABEL });
+const picker = (page: Page, name: 'upSelect' | 'bgmSelect' | 'textModelSelect') =>
+  page.locator(`[data-screen="${name}"]`);
+const setting = (page: Page, key: string) => page.evaluate((k) => window.__sonoriaTest.setting(k), key);
+
+describe('pickers', () => {
+  it('a template replaces the whole text; leaving with back keeps it', async () => {
+    const templates = (
+      JSON.parse(readFileSync(path.join(assets, 'textModel.json'), 'utf8')) as {
+        data: { type: string; content: string }[];
+      }
+    ).data;
+    const page = await openHome();
+    await textField(page).fill('原来的文字');
+
+    await tile(page, '文本范例').click();
+    const list = picker(page, 'textModelSelect');
+    await list.locator('ion-title', { hasText: '文字模板' }).waitFor();
+    await expect.poll(() => list.locator('ion-card').count()).toBe(templates.length);
+    expect(await list.locator('.template-type').allTextContents()).toEqual(templates.map((t) => t.type));
+    await list.getByRole('button', { name: '返回' }).click();
+    await list.waitFor({ state: 'detached' });
+    expect(await textField(page).inputValue()).toBe('原来的文字');
+
+    await tile(page, '文本范例').click();
+    await picker(page, 'textModelSelect').locator('ion-card').nth(1).click();
+    await picker(page, 'textModelSelect').waitFor({ state: 'detached' });
+    await expect.poll(() => textField(page).inputValue()).toBe(templates[1].content);
+    expect(journey!.errors).toEqual([]);
+  });
+
+  it('choosing an anchor changes the tile, the stored voice and the voice the preview asks for', async () => {
+    const page = await openHome();
+    await tile(page, '逍遥').click();
+    const list = picker(page, 'upSelect');
+    await list.locator('ion-title', { hasText: '选择配音主播' }).waitFor();
+    expect(await list.locator('ion-segment-button').allTextContents()).toEqual([
+      '男声',
+      '女声',
+      '童声',
+      '特色',
+    ]);
+    expect(await list.locator('ion-segment').getAttribute('class')).not.toContain('segment-scrollable');
+
+    // The sample of the anchor, in its own voice.
+    const sample = page.waitForRequest((r) => r.url().endsWith('/text2audio'));
+    await list.locator('ion-segment-button', { hasText: '特色' }).click();
+    await list.getByRole('button', { name: '试听书远' }).click();
+    expect((await sample).postData()).toContain('per=106');
+    await list.getByRole('button', { name: '试听书远', pressed: true }).waitFor();
+
+    await list.getByRole('button', { name: '书远', exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+    await tile(page, '书远').waitFor();
+    expect(await tile(page, '书远').locator('img').getAttribute('src')).toContain('assets/images/书远.png');
+    expect(await setting(page, 'upId')).toBe('106');
+
+    await textField(page).fill('新店开业，欢迎光临');
+    const preview = page.waitForRequest((r) => r.url().endsWith('/text2audio'));
+    await home(page).getByRole('button', { name: '试听语音' }).click();
+    const body = new URLSearchParams((await preview).postData() ?? '');
+    expect(body.get('per')).toBe('106');
+    expect(journey!.errors).toEqual([]);
+  });
+
+  it('the delay sheet shows 6秒 after one plus, stores 6, and shows it again after a reload', async () => {
+    const page = await openHome();
+    const openSheet = async () => {
+      await tile(page, '背景音乐').click();
+      await picker(page, 'bgmSelect').getByRole('button', { name: '延迟设置' }).click();
+      const sheet = page.locator('ion-modal.delay-sheet');
+      await sheet.getByText('文本播报延迟', { exact: true }).waitFor();
+      return sheet;
+    };
+    let sheet = await openSheet();
+    const value = (label: string) => sheet.locator('ion-item', { hasText: label }).locator('.delay-value');
+    expect(await value('文本播报延迟').textContent()).toBe('5秒');
+    expect(await value('音乐续播延迟').textContent()).toBe('5秒');
+    await sheet.getByRole('button', { name: '文本播报延迟增加' }).click();
+    await expect.poll(() => value('文本播报延迟').textContent()).toBe('6秒');
+    expect(await value('音乐续播延迟').textContent()).toBe('5秒');
+    expect(await setting(page, 'leadingDuration')).toBe(6);
+
+    await page.reload();
+    await homeReady(page);
+    sheet = await openSheet();
+    expect(await value('文本播报延迟').textContent()).toBe('6秒');
+  });
+
+  it('a music row shows its name on the home tile; an address that cannot be played shows idle again', async () => {
+    const list = JSON.parse(readFileSync(path.join(assets, 'bgm.json'), 'utf8')) as {
+      bgmList: Record<string, unknown>[];
+    };
+    list.bgmList.push({
+      BackMusicID: 99,
+      BackMusicURL: '/music/no-such-piece.mp3',
+      NewBackMusicURL: '/music/no-such-piece.mp3',
+      BackMusicName: '坏音乐',
+      BackMusicClass: '节日',
+    });
+    const page = await openHome((p) =>
+      p.route('**/assets/bgm.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify(list) }),
+      ),
+    );
+    await tile(page, '背景音乐').click();
+    const bgm = picker(page, 'bgmSelect');
+    await bgm.locator('ion-title', { hasText: '选择背景音乐' }).waitFor();
+    expect(await bgm.locator('ion-segment').getAttribute('class')).toContain('segment-scrollable');
+    await bgm.locator('ion-segment-button', { hasText: '节日' }).click();
+
+    const missing = page.waitForResponse((r) => r.url().endsWith('/music/no-such-piece.mp3'));
+    await bgm.getByRole('button', { name: '试听坏音乐' }).click();
+    expect((await missing).status()).toBe(404);
+    // The player's failure puts the row back to idle (it would stay marked as playing otherwise).
+    await bgm.getByRole('button', { name: '试听坏音乐', pressed: false }).waitFor();
+    await bgm.getByRole('button', { name: '试听新春喜乐' }).click();
+    await bgm.getByRole('button', { name: '试听新春喜乐', pressed: true }).waitFor();
+
+    await bgm.getByRole('button', { name: '新春喜乐', exact: true }).click();
+    await bgm.waitFor({ state: 'detached' });
+    await tile(page, '新春喜乐').waitFor();
+    expect(journey!.errors.filter((e) => !e.includes('no-such-piece'))).toEqual([]);
+  });
+});
