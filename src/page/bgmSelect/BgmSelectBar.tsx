@@ -113,7 +113,7 @@ export function BgmSelectBar(): ReactElement {
         aria-label="本地音乐"
         onClick={() => {
           void _pickLocalBgm().then((picked) => {
-            if (picked) navigator.pop();
+            if (picked && !session.isClosed) navigator.pop();
           });
         }}
       >

@@ -143,6 +143,11 @@ export class BgmSelectSession {
     }
   }
 
+  /** Whether the picker has closed (a late answer must not close another screen). */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** The picker closes: the player is stopped and released, and no piece stays marked. */
   async close(): Promise<void> {
     if (this.closed) return;
