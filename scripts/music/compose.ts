@@ -66,7 +66,7 @@ export interface PieceSpec {
   mode: Mode;
   bpm: number;
   beatsPerBar: 3 | 4;
-  /** Delay of off-beat eighths (swing8) as a share of a sixteenth... 0 plays straight. */
+  /** How late the off-beat eighths come, in sixteenths (0 plays straight, about 0.5 shuffles). */
   swing: number;
   pentatonic: boolean;
   melody: {
