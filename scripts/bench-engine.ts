@@ -59,6 +59,7 @@ const median = (xs: number[]) => {
 async function main(): Promise<void> {
   const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkerCount());
   console.log(`fixtures in ${work}; ${RUNS} runs per piece; ${workers} encoder workers`);
+  console.log(`memory before the engine starts: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   const voice = await fixture('voice-90s.mp3', () => [speechLike(VOICE_SECONDS, SR)]);
   const pieces = [
     { name: '180 s piece', path: await fixture('music-180s.mp3', () => musicLike(180, SR)) },
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
           (m.external / 1e6).toFixed(0),
           'ab',
           (m.arrayBuffers / 1e6).toFixed(0),
+          'max',
+          (process.resourceUsage().maxRSS / 1024).toFixed(0),
         );
       }
     },

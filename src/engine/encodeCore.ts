@@ -1,19 +1,34 @@
 /** LAME (WebAssembly) encoding of one segment; runs inside an encoder worker or, in tests, in-thread. */
-import { createMp3Encoder } from 'wasm-media-encoders';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { createEncoder } from 'wasm-media-encoders';
+import type { EncodeResponse, WorkerRequest } from './protocol';
 
 export const MP3_BITRATE = 128;
 /** LAME's lowpass for 128 kbit/s stereo at 44.1 kHz, written into the tag for players that show it. */
 export const MP3_LOWPASS_HZ = 17000;
 export const SAMPLE_RATE = 44100;
 
-type Mp3Encoder = Awaited<ReturnType<typeof createMp3Encoder>>;
+type Mp3Encoder = Awaited<ReturnType<typeof createEncoder<'audio/mpeg'>>>;
 
+let wasm: Promise<WebAssembly.Module> | undefined;
 let encoder: Promise<Mp3Encoder> | undefined;
 
-/** One encoder per thread, made on first use: compiling the WebAssembly is the slow part. */
+/**
+ * The compiled LAME module this thread encodes with. The host compiles it once and hands it to every
+ * worker, which saves each of them the compile and keeps the module's bytes out of the worker script.
+ */
+export function setEncoderWasm(module: WebAssembly.Module | Promise<WebAssembly.Module>): void {
+  wasm = Promise.resolve(module);
+  encoder = undefined;
+}
+
+export function hasEncoderWasm(): boolean {
+  return wasm !== undefined;
+}
+
+/** One encoder per thread, made on first use. */
 export function sharedEncoder(): Promise<Mp3Encoder> {
-  encoder ??= createMp3Encoder();
+  if (!wasm) return Promise.reject(new Error('no LAME module was given to this thread'));
+  encoder ??= wasm.then((m) => createEncoder('audio/mpeg', m));
   return encoder;
 }
 
@@ -43,12 +58,29 @@ export async function encodeSegment(left: Float32Array, right: Float32Array): Pr
   return bytes;
 }
 
-/** What a worker does with one message; the worker files only move messages. */
-export async function handleWorkerRequest(req: WorkerRequest): Promise<WorkerResponse> {
-  try {
-    const mp3 = await encodeSegment(req.left, req.right);
-    return { type: 'encoded', id: req.id, mp3 };
-  } catch (e) {
-    return { type: 'failed', id: req.id, message: e instanceof Error ? e.message : String(e) };
+/**
+ * What a worker does with one message (the worker files only move messages). An init answers
+ * nothing; an encode answers with the MP3 and hands the PCM buffers back for the next segment.
+ */
+export async function handleWorkerRequest(req: WorkerRequest): Promise<EncodeResponse | undefined> {
+  if (req.type === 'init') {
+    setEncoderWasm(req.wasm);
+    return undefined;
   }
+  const { id, left, right, length } = req;
+  try {
+    const mp3 = await encodeSegment(left.subarray(0, length), right.subarray(0, length));
+    return { type: 'encoded', id, mp3, left, right };
+  } catch (e) {
+    return { type: 'failed', id, message: e instanceof Error ? e.message : String(e), left, right };
+  }
+}
+
+/** What a worker transfers back with an answer. */
+export function responseTransfer(res: EncodeResponse): ArrayBuffer[] {
+  const list: ArrayBuffer[] = [];
+  if (res.type === 'encoded') list.push(res.mp3.buffer as ArrayBuffer);
+  if (res.left) list.push(res.left.buffer as ArrayBuffer);
+  if (res.right && res.right.buffer !== res.left?.buffer) list.push(res.right.buffer as ArrayBuffer);
+  return list;
 }

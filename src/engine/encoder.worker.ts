@@ -1,5 +1,5 @@
 /** The page's encoder worker: MP3-encodes the segments it is sent. */
-import { handleWorkerRequest } from './encodeCore';
+import { handleWorkerRequest, responseTransfer } from './encodeCore';
 import type { WorkerRequest } from './protocol';
 
 const scope = self as unknown as {
@@ -9,6 +9,6 @@ const scope = self as unknown as {
 
 scope.onmessage = (e) => {
   void handleWorkerRequest(e.data).then((res) => {
-    scope.postMessage(res, res.type === 'encoded' ? [res.mp3.buffer] : []);
+    if (res) scope.postMessage(res, responseTransfer(res));
   });
 };

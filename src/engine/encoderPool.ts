@@ -1,6 +1,8 @@
 /**
  * The page side of the encoder workers: one job per worker at a time, requests turned into promises
- * by id, PCM buffers transferred instead of copied. A worker that dies fails its job and is replaced.
+ * by id. A segment's PCM is written only when a worker is free to take it, into buffers that travel
+ * to the worker and back and serve the next segment: at most one pair per worker exists at a time,
+ * and the workers keep no garbage. A worker that dies fails its job and is replaced.
  */
 import { encodeSegment } from './encodeCore';
 import type { WorkerRequest, WorkerResponse } from './protocol';
@@ -8,8 +10,13 @@ import type { WorkerRequest, WorkerResponse } from './protocol';
 export interface EncoderPool {
   /** How many segments it encodes at the same time. */
   readonly size: number;
-  /** Encodes stereo PCM into raw CBR frames; the arrays are handed over and must not be used after. */
-  encode(left: Float32Array, right: Float32Array): Promise<Uint8Array>;
+  /**
+   * Encodes `length` samples of stereo PCM into raw CBR frames. `fill` writes them into the two arrays
+   * it is given (exactly `length` long) once a worker is free; the arrays are not to be kept.
+   */
+  encode(length: number, fill: SegmentFill): Promise<Uint8Array>;
+  /** Drops the PCM buffers kept for the next segments (between mixes). */
+  trim(): void;
   /** Fails every queued and running job (their results are dropped). */
   cancel(): void;
   dispose(): void;
@@ -23,6 +30,8 @@ export interface WorkerPort {
   terminate(): void;
 }
 
+export type SegmentFill = (left: Float32Array, right: Float32Array) => void;
+
 export class CancelledError extends Error {
   constructor() {
     super('cancelled');
@@ -32,8 +41,8 @@ export class CancelledError extends Error {
 
 interface Job {
   id: number;
-  left: Float32Array;
-  right: Float32Array;
+  length: number;
+  fill: SegmentFill;
   resolve(mp3: Uint8Array): void;
   reject(error: unknown): void;
   /** Already failed by cancel(); the worker's answer is dropped. */
@@ -45,9 +54,33 @@ interface Slot {
   job?: Job;
 }
 
+/** Segments differ by a frame or two; a little room lets one pair of buffers serve them all. */
+const BUFFER_STEP = 1152 * 16;
+
+/** PCM buffer pairs waiting for their next segment. */
+class BufferShelf {
+  private free: Array<[Float32Array, Float32Array]> = [];
+
+  take(length: number): [Float32Array, Float32Array] {
+    const i = this.free.findIndex(([l]) => l.length >= length);
+    if (i >= 0) return this.free.splice(i, 1)[0];
+    const capacity = Math.ceil(length / BUFFER_STEP) * BUFFER_STEP;
+    return [new Float32Array(capacity), new Float32Array(capacity)];
+  }
+
+  give(left: Float32Array | undefined, right: Float32Array | undefined): void {
+    if (left && right && left.buffer.byteLength > 0) this.free.push([left, right]);
+  }
+
+  clear(): void {
+    this.free = [];
+  }
+}
+
 export function createWorkerPool(size: number, spawn: () => WorkerPort): EncoderPool {
   const queue: Job[] = [];
   const slots: Slot[] = [];
+  const shelf = new BufferShelf();
   let nextId = 1;
   let disposed = false;
 
@@ -55,9 +88,19 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
     const job = queue.shift();
     if (!job) return;
     slot.job = job;
-    slot.port.post({ type: 'encode', id: job.id, left: job.left, right: job.right }, [
-      job.left.buffer as ArrayBuffer,
-      job.right.buffer as ArrayBuffer,
+    const [left, right] = shelf.take(job.length);
+    try {
+      job.fill(left.subarray(0, job.length), right.subarray(0, job.length));
+    } catch (e) {
+      slot.job = undefined;
+      shelf.give(left, right);
+      job.reject(e);
+      start(slot);
+      return;
+    }
+    slot.port.post({ type: 'encode', id: job.id, left, right, length: job.length }, [
+      left.buffer as ArrayBuffer,
+      right.buffer as ArrayBuffer,
     ]);
   };
 
@@ -67,6 +110,7 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
       const job = slot.job;
       if (!job || job.id !== res.id) return;
       slot.job = undefined;
+      if (!disposed) shelf.give(res.left, res.right);
       if (!job.cancelled) {
         if (res.type === 'encoded') job.resolve(res.mp3);
         else job.reject(new Error(res.message));
@@ -91,10 +135,10 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
 
   return {
     size,
-    encode(left, right) {
+    encode(length, fill) {
       if (disposed) return Promise.reject(new Error('encoder pool disposed'));
       return new Promise<Uint8Array>((resolve, reject) => {
-        queue.push({ id: nextId++, left, right, resolve, reject });
+        queue.push({ id: nextId++, length, fill, resolve, reject });
         const idle = slots.find((s) => !s.job);
         if (idle) start(idle);
       });
@@ -109,9 +153,13 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
         }
       }
     },
+    trim() {
+      shelf.clear();
+    },
     dispose() {
       disposed = true;
       this.cancel();
+      shelf.clear();
       for (const slot of slots) slot.port.terminate();
     },
   };
@@ -121,22 +169,33 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
 export function createInThreadPool(): EncoderPool {
   let generation = 0;
   let chain: Promise<unknown> = Promise.resolve();
+  const shelf = new BufferShelf();
   return {
     size: 1,
-    encode(left, right) {
+    encode(length, fill) {
       const mine = generation;
       const run = chain.then(async () => {
         if (mine !== generation) throw new CancelledError();
-        return encodeSegment(left, right);
+        const [left, right] = shelf.take(length);
+        try {
+          fill(left.subarray(0, length), right.subarray(0, length));
+          return await encodeSegment(left.subarray(0, length), right.subarray(0, length));
+        } finally {
+          shelf.give(left, right);
+        }
       });
       chain = run.catch(() => undefined);
       return run;
+    },
+    trim() {
+      shelf.clear();
     },
     cancel() {
       generation++;
     },
     dispose() {
       generation++;
+      shelf.clear();
     },
   };
 }

@@ -1,7 +1,12 @@
 /**
  * The audio engine behind the method channel and the event stream, free of the app's modules so it
- * runs in Node as it is. It keeps the prepared voice and
- * music in memory between the calls and writes each mix under a new name in "/masterOutDirector/".
+ * runs in Node as it is. It keeps the prepared voice and music between the calls and writes each mix
+ * under a new name in "/masterOutDirector/".
+ *
+ * Memory: a mix holds one stereo buffer of its length. The music is decoded only as far as the mix
+ * reaches and, when it reaches that far, the decoded music itself becomes the mix; the voice and the
+ * music are let go once used (their file bytes stay, and a later mix decodes them again); the
+ * limiter's gain is applied in place; segments are copied out for the encoders only when one is free.
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
@@ -62,10 +67,16 @@ const LIMITER_CEILING_DB = TRUE_PEAK_CEILING_DB - 0.7;
 const LOUDNESS_TOLERANCE_LU = 0.5;
 /** Slices of work between turns of the event loop, in milliseconds. */
 const SLICE_MS = 8;
+/**
+ * Longest segment an encoder is given: more segments than encoders keep fewer samples in flight, at
+ * the price of the pre- and post-roll each segment encodes twice.
+ */
+const MAX_SEGMENT_SECONDS = 15;
 
-interface Music {
+/** A prepared input: its file and, until a mix uses it, its decoded samples. */
+interface Prepared {
   bytes: Uint8Array;
-  channels: Float32Array[];
+  channels?: Float32Array[];
   /** False when only the beginning was decoded. */
   complete: boolean;
 }
@@ -83,13 +94,17 @@ function defaultYield(): () => Promise<void> {
     });
 }
 
-/** One or two channels at 44.1 kHz; a stereo file with two equal sides (a voice, often) counts as mono. */
+/**
+ * One or two channels at 44.1 kHz; a stereo file with two equal sides (a voice, often) counts as
+ * mono. The arrays must stay valid without `audio` (decodeInNode ties them to their memory).
+ */
 function toChannels(audio: DecodedAudio): Float32Array[] {
   if (audio.sampleRate !== SAMPLE_RATE) throw new Error(`decoded at ${audio.sampleRate} Hz`);
   if (audio.length === 0 || audio.numberOfChannels === 0) throw new Error('no audio');
   const first = audio.getChannelData(0);
   if (audio.numberOfChannels === 1) return [first];
   const second = audio.getChannelData(1);
+  if (second === first) return [first];
   for (let i = 0; i < first.length; i++) if (first[i] !== second[i]) return [first, second];
   return [first];
 }
@@ -147,9 +162,8 @@ export function createEngine(deps: EngineDeps): Engine {
     mark = now;
   };
   let pool: EncoderPool | undefined;
-  let voice: Float32Array[] | undefined;
-  let music: Music | undefined;
-  const sources = new WeakMap<Float32Array[], DecodedAudio>();
+  let voice: Prepared | undefined;
+  let music: Prepared | undefined;
   let chain: Promise<unknown> = Promise.resolve();
   let abort = new AbortController();
   let disposed = false;
@@ -173,11 +187,21 @@ export function createEngine(deps: EngineDeps): Engine {
   const decode = async (bytes: Uint8Array): Promise<Float32Array[]> => {
     // decodeAudioData takes (and may detach) its buffer: give it a copy of its own.
     const copy = bytes.slice().buffer;
-    const audio = await deps.decode(copy);
-    const channels = toChannels(audio);
-    // The arrays may be views into memory the decoded object owns: keep the object with them.
-    sources.set(channels, audio);
-    return channels;
+    return toChannels(await deps.decode(copy));
+  };
+
+  /** The voice's samples, decoded again when an earlier mix let them go. */
+  const voiceChannels = async (v: Prepared): Promise<Float32Array[]> =>
+    (v.channels ??= await decode(v.bytes));
+
+  /** The music's samples, at least `needed` long unless the piece is shorter. */
+  const musicChannels = async (m: Prepared, needed: number): Promise<Float32Array[]> => {
+    if (m.channels && (m.complete || m.channels[0].length >= needed)) return m.channels;
+    m.channels = undefined;
+    const prefix = mp3Prefix(m.bytes, needed);
+    m.channels = await decode(prefix ?? m.bytes);
+    m.complete = !prefix;
+    return m.channels;
   };
 
   async function dealMaster(args: Record<string, ChannelValue>): Promise<boolean> {
@@ -188,7 +212,7 @@ export function createEngine(deps: EngineDeps): Engine {
       const bytes = await readBytes(args[ArgKey.masterFilePath]);
       if (!bytes) return false;
       timing('');
-      voice = await decode(bytes);
+      voice = { bytes, channels: await decode(bytes), complete: true };
       timing('decode voice');
       events.emit(100);
       return true;
@@ -200,7 +224,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   const musicNeeded = (): number => {
     const s = sanitizeSettings(deps.settings());
-    const voiceLength = voice?.[0].length ?? 0;
+    const voiceLength = voice?.channels?.[0].length ?? 0;
     return mixLayout(voiceLength, s, SAMPLE_RATE).total;
   };
 
@@ -213,8 +237,13 @@ export function createEngine(deps: EngineDeps): Engine {
       if (!bytes) return false;
       // Decode only what the mix will use; a long piece under a short voice is mostly never heard.
       timing('');
-      const prefix = voice ? mp3Prefix(bytes, musicNeeded()) : undefined;
-      music = { bytes, channels: await decode(prefix ?? bytes), complete: !prefix };
+      const prepared: Prepared = { bytes, complete: false };
+      if (voice?.channels) await musicChannels(prepared, musicNeeded());
+      else {
+        prepared.channels = await decode(bytes);
+        prepared.complete = true;
+      }
+      music = prepared;
       timing('decode music');
       events.emit(100);
       return true;
@@ -258,46 +287,70 @@ export function createEngine(deps: EngineDeps): Engine {
     return meter.integrated();
   }
 
-  async function mix(signal: AbortSignal): Promise<string | null> {
-    events.emit(Stage.mix);
-    events.emit(0);
-    if (!voice || !music) return null;
-    const v = voice;
-    timing('');
-    const settings = sanitizeSettings(deps.settings());
-    const layout: MixLayout = mixLayout(v[0].length, settings, SAMPLE_RATE);
-    if (!music.complete && music.channels[0].length < layout.total) {
-      music = { bytes: music.bytes, channels: await decode(music.bytes), complete: true };
-      if (signal.aborted) throw new CancelledError();
+  /**
+   * The music bed of the mix: the decoded music itself when it is stereo and long enough (it is used
+   * up: the next mix decodes it again), otherwise a new buffer with the music looped into it.
+   */
+  async function musicBed(
+    m: Prepared,
+    total: number,
+    signal: AbortSignal,
+  ): Promise<[Float32Array, Float32Array]> {
+    const channels = await musicChannels(m, total);
+    m.channels = undefined;
+    if (signal.aborted) throw new CancelledError();
+    if (channels.length === 2 && channels[0].length >= total) {
+      return [channels[0].subarray(0, total), channels[1].subarray(0, total)];
     }
-    const m = music.channels;
-    const total = layout.total;
-    const bed: [Float32Array, Float32Array] = [new Float32Array(total), new Float32Array(total)];
     const declick = Math.round(LOOP_DECLICK * SAMPLE_RATE);
-    await sliced(total, signal, (s, e) => loopMusicInto(m, bed, s, e, declick), progress(0, 4));
+    const bed: [Float32Array, Float32Array] = [
+      channels.length === 1 && channels[0].length >= total
+        ? channels[0].subarray(0, total)
+        : new Float32Array(total),
+      new Float32Array(total),
+    ];
+    if (bed[0].buffer === channels[0].buffer) bed[1].set(bed[0]);
+    else await sliced(total, signal, (s, e) => loopMusicInto(channels, bed, s, e, declick), progress(0, 4));
+    return bed;
+  }
 
+  /** Lays the voice over the ducked music, in place; the voice is let go afterwards. */
+  async function voiceOver(
+    bed: [Float32Array, Float32Array],
+    v: Prepared,
+    layout: MixLayout,
+    settings: MixSettings,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const channels = await voiceChannels(v);
+    v.channels = undefined;
     // A mono voice plays on both sides: its stereo loudness is the mono one plus 3.01 dB.
-    const voiceLufs = (await measure(v, 0, v[0].length, signal)) + (v.length === 1 ? 10 * Math.log10(2) : 0);
+    const voiceLufs =
+      (await measure(channels, 0, channels[0].length, signal)) +
+      (channels.length === 1 ? 10 * Math.log10(2) : 0);
     const musicLufs = await measure(bed, layout.voiceStart, layout.voiceEnd, signal);
     const duck = dbToGain(duckDepth(voiceLufs, musicLufs, settings.bgmVolume));
     await sliced(
-      total,
+      layout.total,
       signal,
-      (s, e) => mixVoiceInto(bed, v, layout, settings.bgmVolume, duck, s, e),
+      (s, e) => mixVoiceInto(bed, channels, layout, settings.bgmVolume, duck, s, e),
       progress(4, 8),
     );
+  }
 
-    timing('mix');
+  /** Brings the mix to the target loudness under the true-peak ceiling, in place; false for silence. */
+  async function normalise(bed: [Float32Array, Float32Array], signal: AbortSignal): Promise<boolean> {
+    const total = bed[0].length;
     const mixLufs = await measure(bed, 0, total, signal);
-    if (!Number.isFinite(mixLufs)) return null; // silence cannot be brought to any loudness
-    const out: [Float32Array, Float32Array] = [new Float32Array(total), new Float32Array(total)];
+    if (!Number.isFinite(mixLufs)) return false; // silence cannot be brought to any loudness
     let gain = dbToGain(TARGET_LUFS - mixLufs);
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const limiter = new TruePeakLimiter(total, {
-        ceilingDb: LIMITER_CEILING_DB,
-        gain,
-        sampleRate: SAMPLE_RATE,
-      });
+    const limiter = new TruePeakLimiter(total, {
+      ceilingDb: LIMITER_CEILING_DB,
+      gain,
+      sampleRate: SAMPLE_RATE,
+    });
+    for (let attempt = 0; ; attempt++) {
+      if (attempt > 0) limiter.retry(gain);
       await sliced(
         total,
         signal,
@@ -305,29 +358,51 @@ export function createEngine(deps: EngineDeps): Engine {
         progress(8 + attempt * 6, 12 + attempt * 6),
       );
       limiter.shape();
-      await sliced(total, signal, (s, e) => limiter.apply(bed, out, s, e));
-      if (limiter.over === 0) break;
+      if (limiter.over === 0 || attempt === 2) break;
       // Limiting takes a little loudness away; give it back once or twice.
-      const after = await measure(out, 0, total, signal);
+      const after = await measure(bed, 0, total, signal, limiter.gainCurve());
       if (Math.abs(after - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU) break;
       gain *= dbToGain(TARGET_LUFS - after);
     }
+    await sliced(total, signal, (s, e) => limiter.apply(bed, bed, s, e));
+    return true;
+  }
 
+  async function mix(signal: AbortSignal): Promise<string | null> {
+    events.emit(Stage.mix);
+    events.emit(0);
+    if (!voice || !music) return null;
+    timing('');
+    const settings = sanitizeSettings(deps.settings());
+    const voiceLength = (await voiceChannels(voice))[0].length;
+    const layout: MixLayout = mixLayout(voiceLength, settings, SAMPLE_RATE);
+    const total = layout.total;
+    const bed = await musicBed(music, total, signal);
+    await voiceOver(bed, voice, layout, settings, signal);
+    timing('mix');
+    if (!(await normalise(bed, signal))) return null;
     timing('loudness and limiter');
+
     const encoders = (pool ??= deps.createEncoderPool());
-    const plans = planSegments(total, encoders.size);
+    const count = Math.max(encoders.size, Math.ceil(total / (MAX_SEGMENT_SECONDS * SAMPLE_RATE)));
+    const plans = planSegments(total, count);
     let done = 0;
-    const encoded = await Promise.all(
-      plans.map(async (p) => {
-        const mp3 = await encoders.encode(
-          out[0].slice(p.inputStart, p.inputEnd),
-          out[1].slice(p.inputStart, p.inputEnd),
-        );
-        done++;
-        progress(25, 97)(done / plans.length);
-        return mp3;
-      }),
-    );
+    let encoded: Uint8Array[];
+    try {
+      encoded = await Promise.all(
+        plans.map(async (p) => {
+          const mp3 = await encoders.encode(p.inputEnd - p.inputStart, (l, r) => {
+            l.set(bed[0].subarray(p.inputStart, p.inputEnd));
+            r.set(bed[1].subarray(p.inputStart, p.inputEnd));
+          });
+          done++;
+          progress(25, 97)(done / plans.length);
+          return mp3;
+        }),
+      );
+    } finally {
+      encoders.trim();
+    }
     if (signal.aborted) throw new CancelledError();
     timing('encode');
     const joined = joinSegments(encoded, plans, total, MP3_BITRATE, MP3_LOWPASS_HZ);

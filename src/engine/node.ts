@@ -9,7 +9,8 @@ import { decodeInNode } from './decodeNode';
 import type { MixSettings } from './dsp/mix';
 import { createInThreadPool, createWorkerPool, type WorkerPort } from './encoderPool';
 import { createEngine, type Engine } from './engine';
-import type { WorkerResponse } from './protocol';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { nodeEncoderWasm, useNodeEncoderWasm } from './wasmNode';
 
 export interface NodeEngineOptions {
   files: FileSystem;
@@ -20,14 +21,18 @@ export interface NodeEngineOptions {
   onTiming?: (stage: string, ms: number) => void;
 }
 
-let bundled: string | null | undefined;
+let bundled: Promise<string | null> | undefined;
 
 /**
  * The worker as one plain ES module, bundled once per process: a worker that runs its TypeScript
  * through tsx's loader costs twice the memory. Null when esbuild (a tool of the dev setup) is missing.
  */
-async function bundledWorker(): Promise<string | null> {
-  if (bundled !== undefined) return bundled;
+function bundledWorker(): Promise<string | null> {
+  bundled ??= bundle();
+  return bundled;
+}
+
+async function bundle(): Promise<string | null> {
   try {
     const { build } = await import('esbuild');
     const outfile = join(tmpdir(), `engine-encoder-${process.pid}-${Date.now()}.mjs`);
@@ -40,20 +45,22 @@ async function bundledWorker(): Promise<string | null> {
       logLevel: 'silent',
     });
     process.once('exit', () => rmSync(outfile, { force: true }));
-    bundled = outfile;
+    return outfile;
   } catch {
-    bundled = null;
+    return null;
   }
-  return bundled;
 }
 
 /** Starts the worker from the bundle, or from source through tsx's loader (tsx and Vitest alike). */
 function spawnNodeWorker(): WorkerPort {
   const source = new URL('./encoder.node-worker.ts', import.meta.url).href;
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(source)}); });`;
-  const worker = bundledWorker().then((script) => {
-    const w = script ? new Worker(script) : new Worker(boot, { eval: true });
+  const worker = Promise.all([bundledWorker(), nodeEncoderWasm()]).then(([script, wasm]) => {
+    // An encoder allocates little but steadily: a small young generation keeps its heap small.
+    const options = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+    const w = script ? new Worker(script, options) : new Worker(boot, { eval: true, ...options });
     w.unref();
+    w.postMessage({ type: 'init', wasm } satisfies WorkerRequest);
     return w;
   });
   return {
@@ -70,13 +77,14 @@ function spawnNodeWorker(): WorkerPort {
   };
 }
 
-/** Each encoder thread costs about 27 MB; past four the memory grows faster than the speed. */
+/** Each encoder thread costs about 12 MB; past four the memory grows faster than the speed. */
 export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 export function createNodeEngine(options: NodeEngineOptions): Engine {
   const workers = options.workers ?? defaultWorkerCount();
+  if (workers <= 0) useNodeEncoderWasm();
   return createEngine({
     files: options.files,
     settings: options.settings,

@@ -132,11 +132,21 @@ export class TruePeakLimiter {
   /** Sample positions that needed reduction. */
   over = 0;
 
+  private options: LimiterOptions;
+
   constructor(
     private readonly length: number,
-    private readonly options: LimiterOptions,
+    options: LimiterOptions,
   ) {
+    this.options = { ...options };
     this.ceiling = Math.pow(10, options.ceilingDb / 20);
+  }
+
+  /** Starts over with another gain, keeping the curve's memory (a full-length array). */
+  retry(gain: number): void {
+    this.options = { ...this.options, gain };
+    this.req?.fill(1);
+    this.over = 0;
   }
 
   scan(channels: readonly Float32Array[], start: number, end: number): void {

@@ -5,6 +5,9 @@ import { musicLike, noise } from '../testing/fixtures';
 import { scanFrames } from './frames';
 import { crc16, readGaplessInfo } from './lameTag';
 import { joinSegments, planSegments } from './segments';
+import { useNodeEncoderWasm } from '../wasmNode';
+
+useNodeEncoderWasm();
 
 const SR = 44100;
 
