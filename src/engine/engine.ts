@@ -400,6 +400,10 @@ export function createEngine(deps: EngineDeps): Engine {
           return mp3;
         }),
       );
+    } catch (e) {
+      // the other segments are of no use now
+      encoders.cancel();
+      throw e;
     } finally {
       encoders.trim();
     }

@@ -2,6 +2,7 @@
  * The audio engine host: `createEngine` with injectable parts, and its wiring for the page (Web Audio
  * decoding, module Web Workers for the encoding, the settings store for the mix settings).
  */
+import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
 import { platform } from '../platform';
 import type { FileSystem } from '../platform/files';
 import { log } from '../utils/log';
@@ -11,7 +12,7 @@ import { MIX_DEFAULTS, type MixSettings } from './dsp/mix';
 import { SAMPLE_RATE } from './encodeCore';
 import { createWorkerPool, type WorkerPort } from './encoderPool';
 import { createEngine, type DecodedAudio, type Engine } from './engine';
-import type { WorkerResponse } from './protocol';
+import type { WorkerRequest, WorkerResponse } from './protocol';
 
 export { createEngine, TARGET_LUFS, TRUE_PEAK_CEILING_DB } from './engine';
 export type { DecodedAudio, Engine, EngineDeps } from './engine';
@@ -30,14 +31,43 @@ function decodeOnPage(bytes: ArrayBuffer): Promise<DecodedAudio> {
   return ctx.decodeAudioData(bytes);
 }
 
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/**
+ * LAME as a separate asset of the build, compiled once on the page and handed to every worker
+ * (a compiled module is shared, not copied). Through bytes rather than compileStreaming: a WebView's
+ * local server may not send the wasm content type. A failed load is tried again on the next mix.
+ */
+function encoderWasm(): Promise<WebAssembly.Module> {
+  compiled ??= fetch(mp3WasmUrl)
+    .then((r) => {
+      if (!r.ok) throw new Error(`encoder module: HTTP ${r.status}`);
+      return r.arrayBuffer();
+    })
+    .then((bytes) => WebAssembly.compile(bytes));
+  compiled.catch(() => (compiled = undefined));
+  return compiled;
+}
+
 function spawnWebWorker(): WorkerPort {
   const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module' });
+  const failed: Array<(error: unknown) => void> = [];
+  let error: unknown;
+  const ready = encoderWasm().then(
+    (wasm) => worker.postMessage({ type: 'init', wasm } satisfies WorkerRequest),
+    (e: unknown) => {
+      error = e;
+      for (const handler of failed) handler(e);
+    },
+  );
   return {
-    post: (message, transfer) => worker.postMessage(message, transfer),
+    post: (message, transfer) => void ready.then(() => error ?? worker.postMessage(message, transfer)),
     onMessage: (handler) =>
       worker.addEventListener('message', (e: MessageEvent<WorkerResponse>) => handler(e.data)),
-    onError: (handler) =>
-      worker.addEventListener('error', (e) => handler(new Error(e.message || 'worker error'))),
+    onError: (handler) => {
+      failed.push(handler);
+      worker.addEventListener('error', (e) => handler(new Error(e.message || 'worker error')));
+    },
     terminate: () => worker.terminate(),
   };
 }
@@ -52,8 +82,8 @@ function settingsFromStore(): Partial<MixSettings> {
 }
 
 export function createWebEngine(options: WebEngineOptions = {}): Engine {
-  // Leave a core for the page itself; phones have 4 to 8.
-  const workers = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 4) - 1));
+  // Leave a core for the page itself; past four encoders a phone gains little speed for the memory.
+  const workers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 4) - 1));
   return createEngine({
     files: options.files ?? platform().files,
     settings: options.settings ?? settingsFromStore,

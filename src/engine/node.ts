@@ -10,7 +10,7 @@ import type { MixSettings } from './dsp/mix';
 import { createInThreadPool, createWorkerPool, type WorkerPort } from './encoderPool';
 import { createEngine, type Engine } from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { nodeEncoderWasm, useNodeEncoderWasm } from './wasmNode';
+import { nodeEncoderWasm, installNodeEncoderWasm } from './wasmNode';
 
 export interface NodeEngineOptions {
   files: FileSystem;
@@ -84,7 +84,7 @@ export function defaultWorkerCount(): number {
 
 export function createNodeEngine(options: NodeEngineOptions): Engine {
   const workers = options.workers ?? defaultWorkerCount();
-  if (workers <= 0) useNodeEncoderWasm();
+  if (workers <= 0) installNodeEncoderWasm();
   return createEngine({
     files: options.files,
     settings: options.settings,

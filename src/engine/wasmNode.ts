@@ -13,6 +13,6 @@ export function nodeEncoderWasm(): Promise<WebAssembly.Module> {
 }
 
 /** Lets this thread encode (tests, fixtures and the in-thread pool). */
-export function useNodeEncoderWasm(): void {
+export function installNodeEncoderWasm(): void {
   if (!hasEncoderWasm()) setEncoderWasm(nodeEncoderWasm());
 }

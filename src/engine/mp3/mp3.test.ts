@@ -5,9 +5,9 @@ import { musicLike, noise } from '../testing/fixtures';
 import { scanFrames } from './frames';
 import { crc16, readGaplessInfo } from './lameTag';
 import { joinSegments, planSegments } from './segments';
-import { useNodeEncoderWasm } from '../wasmNode';
+import { installNodeEncoderWasm } from '../wasmNode';
 
-useNodeEncoderWasm();
+installNodeEncoderWasm();
 
 const SR = 44100;
 

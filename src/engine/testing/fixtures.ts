@@ -1,7 +1,7 @@
 /** Synthetic voice and music for engine tests and benchmarks, and an MP3 writer for them. */
 import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ } from '../encodeCore';
 import { joinSegments, planSegments } from '../mp3/segments';
-import { useNodeEncoderWasm } from '../wasmNode';
+import { installNodeEncoderWasm } from '../wasmNode';
 
 /** Deterministic pseudo-random numbers in [-1, 1). */
 export function noise(seed: number): () => number {
@@ -84,7 +84,7 @@ export function tone(
 
 /** Encodes 44.1 kHz PCM (mono or stereo) to an MP3 file with a gapless LAME tag, in this thread. */
 export async function encodeMp3File(channels: readonly Float32Array[]): Promise<Uint8Array> {
-  useNodeEncoderWasm();
+  installNodeEncoderWasm();
   const left = channels[0];
   const right = channels[1] ?? channels[0];
   const plans = planSegments(left.length, 1);
