@@ -71,7 +71,7 @@ const SLICE_MS = 8;
  * Longest segment an encoder is given: more segments than encoders keep fewer samples in flight, at
  * the price of the pre- and post-roll each segment encodes twice.
  */
-const MAX_SEGMENT_SECONDS = 15;
+const MAX_SEGMENT_SECONDS = 12;
 
 /** A prepared input: its file and, until a mix uses it, its decoded samples. */
 interface Prepared {

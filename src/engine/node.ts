@@ -77,9 +77,12 @@ function spawnNodeWorker(): WorkerPort {
   };
 }
 
-/** Each encoder thread costs about 12 MB; past four the memory grows faster than the speed. */
+/**
+ * A Node worker costs about 20 MB before it encodes a sample: three keep a mix of 100 s near 260 MB
+ * at about 0.8 of ffmpeg's time, a fourth buys 5 % of speed for 20 MB.
+ */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
 
 export function createNodeEngine(options: NodeEngineOptions): Engine {

@@ -56,14 +56,18 @@ function peakAt(x: Float32Array, n: number): number {
     }
     return peak;
   }
-  for (let p = 0; p < 3; p++) {
-    const h = PHASES[p];
-    let y = 0;
-    for (let m = 0; m < TAPS; m++) y += h[m] * x[base + m];
-    const a = Math.abs(y);
-    if (a > peak) peak = a;
+  // The three positions in one pass over the taps.
+  const [h1, h2, h3] = PHASES;
+  let y1 = 0;
+  let y2 = 0;
+  let y3 = 0;
+  for (let m = 0; m < TAPS; m++) {
+    const v = x[base + m];
+    y1 += h1[m] * v;
+    y2 += h2[m] * v;
+    y3 += h3[m] * v;
   }
-  return peak;
+  return Math.max(peak, Math.abs(y1), Math.abs(y2), Math.abs(y3));
 }
 
 const BLOCK = 64;
@@ -80,24 +84,45 @@ function forLoudPeaks(
   visit: (n: number, peak: number) => void,
 ): void {
   const length = channels[0].length;
+  const bound = threshold / OVERSHOOT;
+  // The largest magnitude over the channels per sample of a loud block and its filters' reach.
+  let mag: Float32Array | undefined;
   for (let b = start; b < stop; b += BLOCK) {
     const lo = Math.max(0, b - HALF);
     const hi = Math.min(length, b + BLOCK + HALF);
-    let max = 0;
+    let loud = false;
+    for (let c = 0; c < channels.length && !loud; c++) loud = anyAbove(channels[c], lo, hi, bound);
+    if (!loud) continue;
+    mag ??= new Float32Array(BLOCK + 2 * HALF);
+    mag.fill(0);
     for (const x of channels) {
       for (let i = lo; i < hi; i++) {
-        const a = x[i] < 0 ? -x[i] : x[i];
-        if (a > max) max = a;
+        const a = Math.abs(x[i]);
+        if (a > mag[i - lo]) mag[i - lo] = a;
       }
     }
-    if (max * OVERSHOOT <= threshold) continue;
     const end = Math.min(stop, b + BLOCK);
     for (let n = b; n < end; n++) {
+      // The samples the interpolators of position n read: when all are small, no peak there can be big.
+      let local = 0;
+      const to = Math.min(hi, n + HALF + 1);
+      for (let i = Math.max(lo, n - HALF + 1); i < to; i++) if (mag[i - lo] > local) local = mag[i - lo];
+      if (local <= bound) continue;
       let peak = 0;
       for (const x of channels) peak = Math.max(peak, peakAt(x, n));
       if (peak > threshold) visit(n, peak);
     }
   }
+}
+
+/** Whether any |x[i]| in [from, to) exceeds `bound`: the quick test that lets quiet blocks pass. */
+function anyAbove(x: Float32Array, from: number, to: number, bound: number): boolean {
+  const neg = -bound;
+  for (let i = from; i < to; i++) {
+    const v = x[i];
+    if (v > bound || v < neg) return true;
+  }
+  return false;
 }
 
 /** True peak of the signal in dBTP. */

@@ -60,42 +60,11 @@ export class LoudnessMeter {
 
   /** Adds samples [start, end) of every channel; `gain` (one number or one per sample) scales them first. */
   push(channels: readonly Float32Array[], start: number, end: number, gain: number | Float32Array = 1): void {
-    const curve = typeof gain === 'number' ? undefined : gain;
-    const g = typeof gain === 'number' ? gain : 1;
-    const [s, h] = this.stages;
     let pos = start;
     while (pos < end) {
       const stop = Math.min(end, pos + (this.subLength - this.filled));
       for (let c = 0; c < this.channelCount; c++) {
-        const x = channels[c];
-        const st = this.state[c];
-        // Direct form I for both stages; state: x1 x2 y1 y2 of the shelf, then y1 y2 of the high-pass.
-        let x1 = st[0],
-          x2 = st[1],
-          y1 = st[2],
-          y2 = st[3],
-          z1 = st[4],
-          z2 = st[5];
-        let sum = 0;
-        for (let i = pos; i < stop; i++) {
-          const xi = curve ? x[i] * curve[i] : x[i] * g;
-          const y = s.b0 * xi + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2;
-          x2 = x1;
-          x1 = xi;
-          const z = y - 2 * y1 + y2 - h.a1 * z1 - h.a2 * z2;
-          y2 = y1;
-          y1 = y;
-          z2 = z1;
-          z1 = z;
-          sum += z * z;
-        }
-        st[0] = x1;
-        st[1] = x2;
-        st[2] = y1;
-        st[3] = y2;
-        st[4] = z1;
-        st[5] = z2;
-        this.acc += sum;
+        this.acc += this.filter(channels[c], this.state[c], pos, stop, gain);
       }
       this.filled += stop - pos;
       pos = stop;
@@ -105,6 +74,67 @@ export class LoudnessMeter {
         this.filled = 0;
       }
     }
+  }
+
+  /** Both K-weighting stages over [from, to) of one channel; returns the sum of squares. */
+  private filter(
+    x: Float32Array,
+    st: Float64Array,
+    from: number,
+    to: number,
+    gain: number | Float32Array,
+  ): number {
+    const [s, h] = this.stages;
+    // Locals, and one loop per kind of gain: this loop is most of a mix's measuring time.
+    const b0 = s.b0,
+      b1 = s.b1,
+      b2 = s.b2,
+      a1 = s.a1,
+      a2 = s.a2,
+      c1 = h.a1,
+      c2 = h.a2;
+    // Direct form I for both stages; state: x1 x2 y1 y2 of the shelf, then z1 z2 of the high-pass.
+    let x1 = st[0],
+      x2 = st[1],
+      y1 = st[2],
+      y2 = st[3],
+      z1 = st[4],
+      z2 = st[5];
+    let sum = 0;
+    if (typeof gain === 'number') {
+      for (let i = from; i < to; i++) {
+        const xi = x[i] * gain;
+        const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+        const z = y - 2 * y1 + y2 - c1 * z1 - c2 * z2;
+        x2 = x1;
+        x1 = xi;
+        y2 = y1;
+        y1 = y;
+        z2 = z1;
+        z1 = z;
+        sum += z * z;
+      }
+    } else {
+      for (let i = from; i < to; i++) {
+        const xi = x[i] * gain[i];
+        const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+        const z = y - 2 * y1 + y2 - c1 * z1 - c2 * z2;
+        x2 = x1;
+        x1 = xi;
+        y2 = y1;
+        y1 = y;
+        z2 = z1;
+        z1 = z;
+        sum += z * z;
+      }
+    }
+    st[0] = x1;
+    st[1] = x2;
+    st[2] = y1;
+    st[3] = y2;
+    st[4] = z1;
+    st[5] = z2;
+    return sum;
   }
 
   /** Integrated loudness of everything pushed; -Infinity for silence or less than 400 ms. */
