@@ -299,14 +299,14 @@ export function createEngine(deps: EngineDeps): Engine {
     const channels = await musicChannels(m, total);
     m.channels = undefined;
     if (signal.aborted) throw new CancelledError();
-    if (channels.length === 2 && channels[0].length >= total) {
+    // A piece decoded whole (not MP3) may be far longer than the mix: then only the part heard is kept.
+    const inPlace = channels[0].length >= total && channels[0].length <= total * 1.25;
+    if (channels.length === 2 && inPlace) {
       return [channels[0].subarray(0, total), channels[1].subarray(0, total)];
     }
     const declick = Math.round(LOOP_DECLICK * SAMPLE_RATE);
     const bed: [Float32Array, Float32Array] = [
-      channels.length === 1 && channels[0].length >= total
-        ? channels[0].subarray(0, total)
-        : new Float32Array(total),
+      channels.length === 1 && inPlace ? channels[0].subarray(0, total) : new Float32Array(total),
       new Float32Array(total),
     ];
     if (bed[0].buffer === channels[0].buffer) bed[1].set(bed[0]);
