@@ -13,6 +13,15 @@ export default defineConfig({
   // sqlite-wasm loads its .wasm relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // @ionic/core declares no sideEffects, so every component would be bundled; the React
+      // wrappers define the ones we use explicitly.
+      treeshake: { moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) },
+    },
+  },
   server: { host: '127.0.0.1' },
 });
