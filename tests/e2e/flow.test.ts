@@ -14,6 +14,10 @@ const STAGES = ['下载中...', '处理配音文件中...', '处理Bgm文件中.
 
 let journey: Journey;
 let page: Page;
+/** Speech requests (their form) and music downloads the page made, in order. */
+const asked: Array<{ url: string; body: URLSearchParams }> = [];
+const speechAsked = () => asked.filter((r) => r.url.endsWith('/text2audio'));
+const musicAsked = () => asked.filter((r) => r.url.includes('/music/'));
 
 /** 16-bit stereo PCM WAV of a soft chord, `seconds` long. */
 function chordWav(seconds: number, sampleRate = 44100): Buffer {
@@ -154,6 +158,11 @@ beforeAll(async () => {
   journey = await startJourney();
   page = journey.page;
   await watchPage(page);
+  page.on('request', (r) => {
+    if (r.url().endsWith('/text2audio') || r.url().includes('/music/')) {
+      asked.push({ url: r.url(), body: new URLSearchParams(r.postData() ?? '') });
+    }
+  });
   await page.goto(baseUrl);
   await homeTitle(page).waitFor({ state: 'visible' });
   await hooksReady(page);
@@ -191,6 +200,12 @@ describe('a work with music, end to end', () => {
     const { lead, tail } = await delays(page);
     const expected = lead + voice + tail;
     expect(Math.abs(preview.duration - expected)).toBeLessThan(0.1);
+    // One voice (its text encoded once more, as the speech service wants), asked at the volume for
+    // music, and one download of the piece.
+    expect(
+      speechAsked().map((r) => [decodeURIComponent(r.body.get('tex') ?? ''), r.body.get('vol')]),
+    ).toEqual([[TEXT, '15']]);
+    expect(musicAsked()).toHaveLength(1);
 
     // Cancelled: the sound stops and the label is back.
     await home(page).getByRole('button', { name: '取消试听' }).click();
@@ -226,6 +241,9 @@ describe('a work with music, end to end', () => {
     expect(stored[0]!.outContent).toBe(TEXT);
     expect(stored[0]!.savePath).toMatch(/^\/appSupport\/masterOutDirector\/[^/]+\.mp3$/);
     await expectMix(page, stored[0]!.savePath!, voice);
+    // The second preview and the make found voice and music in their caches.
+    expect(speechAsked()).toHaveLength(1);
+    expect(musicAsked()).toHaveLength(1);
 
     // The works list: the work on top, and it plays.
     await home(page).getByRole('button', { name: '个人中心' }).click();
@@ -264,6 +282,9 @@ describe('a work with music, end to end', () => {
     expect(stored.map((w) => w.outContent)).toEqual([TEXT, TEXT]);
     expect(stored[1]!.savePath).not.toBe(stored[0]!.savePath);
     const [voicePath] = await voiceFiles(page);
+    // The device file is used where it is, and the voice came from its cache.
+    expect(musicAsked()).toHaveLength(1);
+    expect(speechAsked()).toHaveLength(1);
     // The 3 s piece is looped: it still sounds in the tail.
     await expectMix(page, stored[1]!.savePath!, await decodedSeconds(page, voicePath!));
     expect(journey.errors).toEqual([]);
