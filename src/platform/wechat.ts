@@ -8,7 +8,12 @@ export interface WxAuthResponse {
 }
 
 export interface WeChatSdk {
-  register(options: { appId: string; doOnAndroid: boolean; doOnIOS: boolean; universalLink?: string }): Promise<boolean>;
+  register(options: {
+    appId: string;
+    doOnAndroid: boolean;
+    doOnIOS: boolean;
+    universalLink?: string;
+  }): Promise<boolean>;
   sendAuth(options: { scope: string; state: string }): Promise<boolean>;
   /** Subscribes to authorisation responses; returns the unsubscribe function. */
   onAuthResponse(handler: (response: WxAuthResponse) => void): () => void;

@@ -77,7 +77,10 @@ export async function initAppVersionInfo(): Promise<void> {
 export function initUUID(): void {
   const store = sp();
   if (store.hasKey(SharedPreferencesKeys.userDeviceUUID)) return;
-  void store.putString(SharedPreferencesKeys.userDeviceUUID, MathUtils.instance.getRandomStrings(32, 'random'));
+  void store.putString(
+    SharedPreferencesKeys.userDeviceUUID,
+    MathUtils.instance.getRandomStrings(32, 'random'),
+  );
 }
 
 export function initWx(): void {

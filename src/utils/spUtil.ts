@@ -40,7 +40,9 @@ export class SpUtil {
     if (!this._spf) return undefined;
     if (entry === undefined) this._spf.delete(key);
     else this._spf.set(key, entry);
-    const step = this._queue.then(() => (entry === undefined ? this.store.remove(key) : this.store.put(key, entry)));
+    const step = this._queue.then(() =>
+      entry === undefined ? this.store.remove(key) : this.store.put(key, entry),
+    );
     this._queue = step.catch(() => false);
     return step.catch((e: unknown) => {
       log(`settings write failed for ${key}: ${String(e)}`);
