@@ -40,6 +40,9 @@ beforeAll(async () => {
   await agreedBefore(journey.page);
   await journey.page.goto(baseUrl);
   await hooksReady(journey.page);
+  // The composition screen subscribes to the engine's events whenever it draws, and the newest
+  // subscriber takes them: let it appear before this test subscribes.
+  await journey.page.getByText('制作配音').waitFor();
 });
 
 afterAll(async () => {
