@@ -2,7 +2,7 @@
 // personal centre's entries, cache clearing with a real work, the about screen and account deletion.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, startJourney } from './browser';
+import { homeReady, type Journey, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const origin = new URL(baseUrl).origin;
@@ -13,16 +13,6 @@ afterEach(async () => {
   await journey?.close();
   journey = undefined;
 });
-
-/** Past the splash and, on a first start, the consent dialog. */
-async function homeReady(page: Page): Promise<void> {
-  await homeTitle(page).waitFor({ state: 'visible' });
-  await hooksReady(page);
-  if ((await page.evaluate(() => window.__sonoriaTest.setting('agreePolicy'))) === true) return;
-  const consent = page.getByRole('dialog', { name: '隐私声明' });
-  await consent.getByRole('button', { name: '同意', exact: true }).click();
-  await consent.waitFor({ state: 'hidden' });
-}
 
 async function openApp(): Promise<Page> {
   journey ??= await startJourney();

@@ -134,3 +134,13 @@ export async function agreedBefore(page: Page): Promise<void> {
 export async function hooksReady(page: Page): Promise<void> {
   await page.waitForFunction(() => '__sonoriaTest' in window);
 }
+
+/** Past the splash and, on a first start, the first-run consent dialog (agreed to). */
+export async function homeReady(page: Page): Promise<void> {
+  await homeTitle(page).waitFor({ state: 'visible' });
+  await hooksReady(page);
+  if ((await page.evaluate(() => window.__sonoriaTest.setting('agreePolicy'))) === true) return;
+  const consent = page.getByRole('dialog', { name: '隐私声明' });
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await consent.waitFor({ state: 'hidden' });
+}

@@ -2,7 +2,7 @@
 // what it saves, and the back key's double press that ends the app.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, type Journey, screen, startJourney } from './browser';
+import { homeReady, homeTitle, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -21,20 +21,6 @@ async function openHome(): Promise<Page> {
   await page.goto(baseUrl);
   await homeReady(page);
   return page;
-}
-
-async function homeReady(page: Page): Promise<void> {
-  await homeTitle(page).waitFor({ state: 'visible' });
-  const consent = page.getByRole('dialog', { name: '隐私声明' });
-  // The consent dialog comes a frame after the screen, on a first start only.
-  const shown = await consent
-    .waitFor({ state: 'visible', timeout: 1500 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) {
-    await consent.getByRole('button', { name: '同意', exact: true }).click();
-    await consent.waitFor({ state: 'hidden' });
-  }
 }
 
 function home(page: Page) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { homeReady, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/assets');
@@ -17,20 +17,6 @@ afterEach(async () => {
   await journey?.close();
   journey = undefined;
 });
-
-async function homeReady(page: Page): Promise<void> {
-  await homeTitle(page).waitFor({ state: 'visible' });
-  const consent = page.getByRole('dialog', { name: '隐私声明' });
-  const shown = await consent
-    .waitFor({ state: 'visible', timeout: 1500 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) {
-    await consent.getByRole('button', { name: '同意', exact: true }).click();
-    await consent.waitFor({ state: 'hidden' });
-  }
-  await hooksReady(page);
-}
 
 /** A fresh profile on the composition screen; `prepare` runs before the app is loaded. */
 async function openHome(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {

@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { homeReady, homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -34,19 +34,6 @@ function soundRunning(p: Page): Promise<boolean> {
       (a) => !a.paused && !a.ended && a.currentTime > 0,
     ),
   );
-}
-
-async function homeReady(p: Page): Promise<void> {
-  await homeTitle(p).waitFor({ state: 'visible' });
-  const consent = p.getByRole('dialog', { name: '隐私声明' });
-  const shown = await consent
-    .waitFor({ state: 'visible', timeout: 1500 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) {
-    await consent.getByRole('button', { name: '同意', exact: true }).click();
-    await consent.waitFor({ state: 'hidden' });
-  }
 }
 
 const home = (p: Page) => screen(p, 'home');
