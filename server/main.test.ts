@@ -3,14 +3,22 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './config';
-import { postForm, removeDir, startServer, tempDir, type RunningServer } from './http/testClient';
+import {
+  build,
+  injectForm,
+  removeDir,
+  startServer,
+  tempDir,
+  type TestServer,
+} from '../tests/support/serverClient';
 
 describe('static hosting', () => {
   const root = tempDir();
   const distDir = path.join(root, 'dist');
   const musicDir = path.join(root, 'music');
-  let server: RunningServer;
-  const mp3 = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
+  const publicBaseUrl = 'https://sonoria.example';
+  let server: TestServer;
+  const mp3 = Buffer.from(Array.from(Array(4096).keys(), (i) => i % 251));
 
   beforeAll(async () => {
     mkdirSync(path.join(distDir, 'assets'), { recursive: true });
@@ -19,7 +27,7 @@ describe('static hosting', () => {
     mkdirSync(musicDir);
     writeFileSync(path.join(musicDir, 'huankuai-01.mp3'), mp3);
     writeFileSync(path.join(root, 'secret.txt'), 'outside');
-    server = await startServer({ dataDir: path.join(root, 'data'), distDir, musicDir });
+    server = await build({ dataDir: path.join(root, 'data'), distDir, musicDir, publicBaseUrl });
   });
   afterAll(async () => {
     await server.close();
@@ -27,7 +35,7 @@ describe('static hosting', () => {
   });
 
   const get = (urlPath: string, headers: Record<string, string> = {}) =>
-    fetch(`${server.baseUrl}${urlPath}`, { headers });
+    server.app.inject({ url: urlPath, headers });
 
   it.each([
     ['/', 200, 'text/html'],
@@ -38,18 +46,18 @@ describe('static hosting', () => {
     ['/wechat/nothing', 404, 'application/json'],
   ])('GET %s answers %i %s', async (urlPath, status, type) => {
     const response = await get(urlPath);
-    expect(response.status).toBe(status);
-    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
   });
 
   it('serves music files whole and in ranges, and nothing outside the folder', async () => {
     const whole = await get('/music/huankuai-01.mp3');
-    expect(whole.headers.get('content-type')).toBe('audio/mpeg');
-    expect(Buffer.from(await whole.arrayBuffer()).equals(mp3)).toBe(true);
+    expect(whole.headers['content-type']).toBe('audio/mpeg');
+    expect(whole.rawPayload.equals(mp3)).toBe(true);
 
     const part = await get('/music/huankuai-01.mp3', { range: 'bytes=100-199' });
-    expect(part.status).toBe(206);
-    expect(Buffer.from(await part.arrayBuffer()).equals(mp3.subarray(100, 200))).toBe(true);
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(mp3.subarray(100, 200))).toBe(true);
 
     for (const urlPath of [
       '/music/nope.mp3',
@@ -58,32 +66,33 @@ describe('static hosting', () => {
       '/music/%2e%2e%2fsecret.txt',
     ]) {
       const response = await get(urlPath);
-      expect(response.status, urlPath).toBe(404);
-      expect(await response.text()).not.toContain('outside');
+      expect(response.statusCode, urlPath).toBe(404);
+      expect(response.body).not.toContain('outside');
     }
   });
 
   it('allows browser calls only from its own origin, extra origins and the Capacitor shell', async () => {
     const preflight = (origin: string) =>
-      fetch(`${server.baseUrl}/8887/Weixin/user_getInfo`, {
+      server.app.inject({
         method: 'OPTIONS',
+        url: '/8887/Weixin/user_getInfo',
         headers: { origin, 'access-control-request-method': 'POST' },
       });
-    for (const origin of [server.baseUrl, 'capacitor://localhost', 'http://localhost']) {
-      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBe(origin);
+    for (const origin of [publicBaseUrl, 'capacitor://localhost', 'http://localhost']) {
+      expect((await preflight(origin)).headers['access-control-allow-origin'], origin).toBe(origin);
     }
     for (const origin of ['https://evil.example', 'http://localhost:5173', 'null']) {
-      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBeNull();
+      expect((await preflight(origin)).headers['access-control-allow-origin'], origin).toBeUndefined();
     }
   });
 
-  it('allows a configured extra origin', async () => {
+  it('allows its own listening address and a configured extra origin', async () => {
     const extra = await startServer({ corsOrigins: ['https://app.example.com'] });
     try {
-      const response = await fetch(`${extra.baseUrl}/wechat/identities`, {
-        headers: { origin: 'https://app.example.com' },
-      });
-      expect(response.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+      for (const origin of ['https://app.example.com', extra.baseUrl]) {
+        const response = await fetch(`${extra.baseUrl}/wechat/identities`, { headers: { origin } });
+        expect(response.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      }
     } finally {
       await extra.close();
       removeDir(extra.dataDir);
@@ -143,14 +152,15 @@ describe('the process', () => {
 
 describe('the speech service mounted in the process', () => {
   it('answers synthesis with a token from the maker, and limits each client', async () => {
-    const server = await startServer({ withoutSpeech: false, rateLimitMax: 2 });
+    const server = await build({ withoutSpeech: false, rateLimitMax: 2 });
     try {
-      const token = (await postForm(server.baseUrl, '/8887/Weixin/getBaiduAuthToken')).json.data as string;
+      const token = (await injectForm(server.app, '/8887/Weixin/getBaiduAuthToken')).json.data as string;
       const speak = () =>
-        fetch(`${server.baseUrl}/text2audio`, {
+        server.app.inject({
           method: 'POST',
+          url: '/text2audio',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
+          payload: new URLSearchParams({
             tex: encodeURIComponent('欢迎光临'),
             tok: token,
             cuid: 'random0123456789abcdefghijklmnop',
@@ -159,13 +169,13 @@ describe('the speech service mounted in the process', () => {
           }).toString(),
         });
       const first = await speak();
-      expect(first.headers.get('content-type')).toBe('audio/mp3');
-      expect((await first.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-      await (await speak()).arrayBuffer();
+      expect(first.headers['content-type']).toBe('audio/mp3');
+      expect(first.rawPayload.byteLength).toBeGreaterThan(1000);
+      await speak();
       const limited = await speak();
-      expect(limited.status).toBe(429);
-      expect(limited.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(await limited.json()).toMatchObject({ err_no: 18 });
+      expect(limited.statusCode).toBe(429);
+      expect(limited.headers['retry-after']).toMatch(/^\d+$/);
+      expect(limited.json()).toMatchObject({ err_no: 18 });
     } finally {
       await server.close();
       removeDir(server.dataDir);

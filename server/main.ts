@@ -1,14 +1,13 @@
 // The one process of `npm start`: serves the built app and the music, and mounts the maker's server,
 // the WeChat stand-in and the speech service. Stops cleanly on SIGINT/SIGTERM.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { listeningBaseUrl, pathOnly } from './http/address';
+import { registerOutsidePlugins } from './http/plugins';
 import { RateLimiter } from './http/rateLimit';
 import { MAKER_PREFIX, makerPlugin } from './maker/plugin';
 import {
@@ -88,16 +87,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limiter = new RateLimiter({ max: config.rateLimitMax, windowMs: config.rateLimitWindowMs });
 
   const extraOrigins = new Set([...config.corsOrigins, ...CAPACITOR_ORIGINS]);
-  await app.register(fastifyCors, {
-    origin: (origin, callback) => {
-      if (!origin) return callback(null, false);
-      const own = new Set(
-        [ownBaseUrl(), listeningBaseUrl(app)].filter(Boolean).map((u) => new URL(u!).origin),
-      );
-      callback(null, own.has(origin) || extraOrigins.has(origin));
-    },
-    methods: ['GET', 'HEAD', 'POST'],
-    maxAge: 600,
+  const ownOrigins = (): Set<string> =>
+    new Set([ownBaseUrl(), listeningBaseUrl(app)].filter(Boolean).map((u) => new URL(u!).origin));
+  await registerOutsidePlugins(app, {
+    allowOrigin: (origin) => extraOrigins.has(origin) || ownOrigins().has(origin),
+    distDir: config.distDir,
   });
 
   // Without a configured secret, the maker's server and the embedded stand-in share one made now.
@@ -131,35 +125,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limiter,
   });
 
-  if (!withoutSpeech) {
-    await app.register(async (scope) => {
-      scope.addHook('onRequest', async (request, reply) => {
-        if (request.method !== 'POST') return;
-        const verdict = limiter.hit(`speech:${request.ip}`);
-        if (verdict.allowed) return;
-        return reply
-          .code(429)
-          .header('retry-after', String(verdict.retryAfterS))
-          .send({
-            err_no: 18,
-            err_msg: 'Open api qps request limit reached',
-            sn: randomBytes(12).toString('hex'),
-            idx: 1,
-          });
-      });
-      await scope.register(speechPlugin, { tokens: speechTokens });
-    });
-  }
+  if (!withoutSpeech) await app.register(speechPlugin, { tokens: speechTokens, limiter });
 
-  // Static files: the built app at /, the music at /music/<file> (looked up per request: the music
-  // generator may fill the folder while we run).
-  await app.register(fastifyStatic, {
-    root: config.distDir,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    dotfiles: 'deny',
-  });
+  // The music at /music/<file>, looked up per request: the music generator may fill the folder while we run.
   app.get<{ Params: { file: string } }>('/music/:file', async (request, reply) => {
     const file = request.params.file;
     if (!MUSIC_FILE.test(file)) return reply.code(404).send({ message: 'not found' });

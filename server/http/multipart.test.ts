@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormError, boundaryOf, parseMultipart } from './multipart';
+import { FormError } from './form';
+import { boundaryOf, parseMultipart } from './multipart';
 import { parseUrlEncoded } from './urlencoded';
 
 const B = 'XyZ';
@@ -43,9 +44,9 @@ describe('multipart forms', () => {
       { a: '值' },
     ],
     ['no fields at all', `--${B}--\r\n`, {}],
-  ])('accepts %s', (_label, text, expected) => {
+  ])('accepts %s', (label, text, expected) => {
     const fields = parseMultipart(Buffer.from(text), B).fields;
-    expect(Object.fromEntries(fields.map((f) => [f.name, f.value]))).toEqual(expected);
+    expect(Object.fromEntries(fields.map((f) => [f.name, f.value])), label).toEqual(expected);
   });
 
   it.each([
@@ -71,17 +72,17 @@ describe('multipart forms', () => {
       ]),
       400,
     ],
-    ['too many fields', body(...Array.from({ length: 33 }, (_, i) => part(`f${i}`, 'v'))), 413],
+    ['too many fields', body(...Array.from(Array(33).keys(), (i) => part(`f${i}`, 'v'))), 413],
     ['a long name', body(part('n'.repeat(65), 'v')), 413],
     ['a long value', body(part('a', 'v'.repeat(4097))), 413],
     ['huge part headers', body(part('a', 'v', `\r\nX-Pad: ${'p'.repeat(2000)}`)), 431],
-  ])('refuses %s with %i', (_label, bytes, status) => {
+  ])('refuses %s with %i', (label, bytes, status) => {
     try {
       parseMultipart(bytes, B);
       expect.unreachable();
     } catch (error) {
-      expect(error).toBeInstanceOf(FormError);
-      expect((error as FormError).statusCode).toBe(status);
+      expect(error, label).toBeInstanceOf(FormError);
+      expect((error as FormError).statusCode, label).toBe(status);
     }
   });
 
@@ -113,7 +114,7 @@ describe('url-encoded forms', () => {
     ['a percent-escape of invalid UTF-8', 'a=%ff'],
     ['a broken percent-escape', 'a=%zz'],
     ['raw invalid UTF-8', Buffer.from([0x61, 0x3d, 0xc3])],
-  ])('refuses %s', (_label, input) => {
-    expect(() => parseUrlEncoded(Buffer.from(input as string))).toThrow(FormError);
+  ])('refuses %s', (label, input) => {
+    expect(() => parseUrlEncoded(Buffer.from(input as string)), label).toThrow(FormError);
   });
 });

@@ -1,11 +1,7 @@
 // A strict multipart/form-data reader for small text forms (RFC 7578). The body is already
 // bounded by the route's bodyLimit; this adds the limits a form needs on top of that.
 import { isUtf8 } from 'node:buffer';
-
-export interface FormField {
-  name: string;
-  value: string;
-}
+import { Form, FormError, type FormField } from './form';
 
 export interface FormLimits {
   maxFields: number;
@@ -20,31 +16,6 @@ export const DEFAULT_FORM_LIMITS: FormLimits = {
   maxValueBytes: 4096,
   maxHeaderBytes: 1024,
 };
-
-/** A malformed form; statusCode is what the client gets. */
-export class FormError extends Error {
-  readonly statusCode: number;
-  readonly code = 'FST_ERR_FORM';
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
-
-/** Text form fields in arrival order; names may repeat. */
-export class Form {
-  constructor(readonly fields: FormField[]) {}
-
-  /** The first value sent under the name. */
-  get(name: string): string | undefined {
-    for (const field of this.fields) if (field.name === name) return field.value;
-    return undefined;
-  }
-
-  all(name: string): string[] {
-    return this.fields.filter((f) => f.name === name).map((f) => f.value);
-  }
-}
 
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');

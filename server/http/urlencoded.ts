@@ -1,7 +1,7 @@
 // application/x-www-form-urlencoded, strict: bad percent-escapes and invalid UTF-8 are refused
 // instead of being turned into U+FFFD.
 import { isUtf8 } from 'node:buffer';
-import { Form, FormError, type FormField } from './multipart';
+import { Form, FormError, type FormField } from './form';
 
 export function parseUrlEncoded(body: Buffer, maxFields = 32): Form {
   if (!isUtf8(body)) throw new FormError(400, 'form body is not valid UTF-8');

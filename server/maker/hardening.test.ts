@@ -9,7 +9,7 @@ import {
   signIn,
   startServer,
   type RunningServer,
-} from '../http/testClient';
+} from '../../tests/support/serverClient';
 
 const PATH = '/8887/Weixin/user_getInfo';
 const MB = 1024 * 1024;
@@ -20,7 +20,7 @@ function* chunks(total: number, size = 64 * 1024): Iterable<Buffer> {
 }
 
 function manyFields(count: number) {
-  return multipart(Array.from({ length: count }, (_, i) => field(`f${i}`, 'v')));
+  return multipart(Array.from(Array(count).keys(), (i) => field(`f${i}`, 'v')));
 }
 
 const bigField = multipart([field('userUUID', 'x'.repeat(50 * MB))]);

@@ -1,10 +1,12 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { Writable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   authorize,
+  build,
+  injectForm,
   postForm,
   removeDir,
   signIn,
@@ -12,7 +14,8 @@ import {
   tempDir,
   type Envelope,
   type RunningServer,
-} from '../http/testClient';
+  type TestServer,
+} from '../../tests/support/serverClient';
 import { BUILT_IN_SPEECH_TOKEN } from '../config';
 import { createSpeechTokens } from '../speech/tokens';
 
@@ -65,9 +68,9 @@ describe("maker's server over HTTP", () => {
   it.each([
     ['no code', []],
     ['an empty code', [['code', '']]],
-  ] as Array<[string, Array<[string, string]>]>)('refuses a sign-in with %s', async (_label, fields) => {
-    const { status, json } = await postForm(server.baseUrl, `${API}/wx_getInfo`, fields);
-    expect(status).toBe(200);
+  ] as Array<[string, Array<[string, string]>]>)('refuses a sign-in with %s', async (label, fields) => {
+    const { status, json } = await injectForm(server.app, `${API}/wx_getInfo`, fields);
+    expect(status, label).toBe(200);
     expectEnvelope(json, 400);
   });
 
@@ -110,14 +113,14 @@ describe("maker's server over HTTP", () => {
   ] as Array<[string, Array<[string, string]>, number]>)(
     '%s with %j answers code %i',
     async (endpoint, fields, code) => {
-      const { status, json } = await postForm(server.baseUrl, `${API}/${endpoint}`, fields);
+      const { status, json } = await injectForm(server.app, `${API}/${endpoint}`, fields);
       expect(status).toBe(200);
       expectEnvelope(json, code);
     },
   );
 
   it('hands out a token of the embedded speech service', async () => {
-    const { json } = await postForm(server.baseUrl, `${API}/getBaiduAuthToken`);
+    const { json } = await injectForm(server.app, `${API}/getBaiduAuthToken`);
     expectEnvelope(json, 200);
     expect(json.data).toHaveLength(70);
     expect(json.data).toMatch(SPEECH_TOKEN);
@@ -127,7 +130,7 @@ describe("maker's server over HTTP", () => {
 
   it('uses the first value of a repeated field', async () => {
     const user = await signIn(server.baseUrl, 'linxiaoxi');
-    const { json } = await postForm(server.baseUrl, `${API}/user_getInfo`, [
+    const { json } = await injectForm(server.app, `${API}/user_getInfo`, [
       ['userUUID', user.userUUID],
       ['userUUID', 'someone-else'],
     ]);
@@ -166,8 +169,7 @@ describe('outside services', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
-  async function started(options: Parameters<typeof startServer>[0]) {
-    const server = await startServer(options);
+  async function started<T extends TestServer>(server: T): Promise<T> {
     cleanups.push(
       () => server.close(),
       () => removeDir(server.dataDir),
@@ -195,13 +197,11 @@ describe('outside services', () => {
       status: 200,
       body: { access_token: 'cloud-token-1', expires_in: 2592000 },
     }));
-    const server = await started({
-      speechApiKey: 'ak-123',
-      speechSecretKey: 'sk-456',
-      speechOAuthUrl: oauth.url,
-    });
+    const server = await started(
+      await build({ speechApiKey: 'ak-123', speechSecretKey: 'sk-456', speechOAuthUrl: oauth.url }),
+    );
     for (let i = 0; i < 3; i++) {
-      const { json } = await postForm(server.baseUrl, `${API}/getBaiduAuthToken`);
+      const { json } = await injectForm(server.app, `${API}/getBaiduAuthToken`);
       expectEnvelope(json, 200);
       expect(json.data).toBe('cloud-token-1');
     }
@@ -219,20 +219,22 @@ describe('outside services', () => {
       status: 401,
       body: { error: 'invalid_client', error_description: 'Client authentication failed' },
     }));
-    const server = await started({ speechApiKey: 'ak', speechSecretKey: 'wrong', speechOAuthUrl: oauth.url });
-    const { status, json } = await postForm(server.baseUrl, `${API}/getBaiduAuthToken`);
+    const server = await started(
+      await build({ speechApiKey: 'ak', speechSecretKey: 'wrong', speechOAuthUrl: oauth.url }),
+    );
+    const { status, json } = await injectForm(server.app, `${API}/getBaiduAuthToken`);
     expect(status).toBe(200);
     expectEnvelope(json, 503);
   });
 
   it('answers a non-200 code when WeChat cannot be reached', async () => {
-    const server = await started({ wxApiBaseUrl: 'http://127.0.0.1:9', wxAppSecret: 'secret' });
-    const { json } = await postForm(server.baseUrl, `${API}/wx_getInfo`, [['code', 'a'.repeat(32)]]);
+    const server = await started(await build({ wxApiBaseUrl: 'http://127.0.0.1:9', wxAppSecret: 'secret' }));
+    const { json } = await injectForm(server.app, `${API}/wx_getInfo`, [['code', 'a'.repeat(32)]]);
     expectEnvelope(json, 502);
   });
 
   it('limits sign-ins and token requests per client with a clear answer', async () => {
-    const server = await started({ rateLimitMax: 2 });
+    const server = await started(await startServer({ rateLimitMax: 2 }));
     const codes: number[] = [];
     let retryAfter: string | null = null;
     for (let i = 0; i < 3; i++) {
@@ -251,24 +253,22 @@ describe('outside services', () => {
 
   it('writes no secret, code, token or userUUID into the log', async () => {
     const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, callback) {
-        lines.push(String(chunk));
-        callback();
-      },
-    });
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(String(chunk)));
     const oauth = await oauthServer(() => ({
       status: 200,
       body: { access_token: 'cloud-token-secret', expires_in: 60 },
     }));
-    const server = await started({
-      logger: 'debug',
-      logStream,
-      wxAppSecret: 'wx-app-secret-value',
-      speechApiKey: 'api-key-value',
-      speechSecretKey: 'secret-key-value',
-      speechOAuthUrl: oauth.url,
-    });
+    const server = await started(
+      await startServer({
+        logger: 'debug',
+        logStream,
+        wxAppSecret: 'wx-app-secret-value',
+        speechApiKey: 'api-key-value',
+        speechSecretKey: 'secret-key-value',
+        speechOAuthUrl: oauth.url,
+      }),
+    );
     const code = await authorize(server.baseUrl);
     const login = await postForm(server.baseUrl, `${API}/wx_getInfo`, [['code', code]]);
     await postForm(server.baseUrl, `${API}/wx_getInfo`, [['code', code]]);

@@ -1,7 +1,8 @@
 // The maker's server: account (WeChat sign-in, user info, deletion) and the speech token, as
 // multipart form posts answered with the envelope {code, message, data, time}.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Form, FormError, boundaryOf, parseMultipart } from '../http/multipart';
+import { Form, FormError, bodyParser } from '../http/form';
+import { boundaryOf, parseMultipart } from '../http/multipart';
 import type { RateLimiter } from '../http/rateLimit';
 import { SpeechTokenUnavailable, type SpeechTokenSource } from './speechToken';
 import { UserStore } from './userStore';
@@ -69,13 +70,7 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
   app.addContentTypeParser(
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-    (request, body, done) => {
-      try {
-        done(null, parseMultipart(body as Buffer, boundaryOf(request.headers['content-type'])));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
+    bodyParser((body, contentType) => parseMultipart(body, boundaryOf(contentType))),
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

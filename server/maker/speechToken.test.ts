@@ -5,8 +5,9 @@ import { CloudSpeechTokens, SpeechTokenUnavailable } from './speechToken';
 // A stand-in of the cloud OAuth endpoint whose answers the tests set.
 let answer: { status: number; body: unknown } = { status: 200, body: {} };
 let calls = 0;
-const server = http.createServer((_request, response) => {
+const server = http.createServer((request, response) => {
   calls++;
+  request.resume();
   response.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
 });
 let oauthUrl = '';
@@ -65,7 +66,7 @@ it.each([
   ['no lifetime', { access_token: 'x' }],
   ['a zero lifetime', { access_token: 'x', expires_in: 0 }],
   ['not an object', 'token'],
-])('refuses an answer with %s', async (_label, body) => {
+])('refuses an answer with %s', async (label, body) => {
   answer = { status: 200, body };
-  await expect(tokens(() => 0).current()).rejects.toBeInstanceOf(SpeechTokenUnavailable);
+  await expect(tokens(() => 0).current(), label).rejects.toBeInstanceOf(SpeechTokenUnavailable);
 });

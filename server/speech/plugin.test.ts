@@ -161,7 +161,7 @@ describe('POST /text2audio audio', () => {
   it('honours vol (louder) and pit (higher median pitch)', async () => {
     const tex = '欢迎光临本店，今日全场商品八折优惠。';
     const samples = (pcm: Buffer) =>
-      Float64Array.from({ length: pcm.length / 2 }, (_, i) => pcm.readInt16LE(2 * i));
+      Float64Array.from(Array(pcm.length / 2).keys(), (i) => pcm.readInt16LE(2 * i));
     const rms = (x: Float64Array) => Math.sqrt(x.reduce((a, v) => a + v * v, 0) / x.length);
     // Median fundamental over loud 40 ms frames, by autocorrelation between 60 and 500 Hz at 16 kHz.
     const medianF0 = (x: Float64Array) => {
@@ -244,9 +244,9 @@ describe('POST /text2audio refusals', () => {
     ['an empty text', { tex: '  ' }, 501],
     ['a text over 1024 GBK bytes', { tex: encodeURIComponent('好'.repeat(513)) }, 501],
     ['a text outside GBK', { tex: encodeURIComponent('优惠😀') }, 503],
-  ])('%s: HTTP 200 with JSON err_no %i', async (_name, fields, errNo) => {
+  ])('%s: HTTP 200 with JSON err_no %i', async (label, fields, errNo) => {
     const r = await speak({ tex: encodeURIComponent('你好'), ...fields });
-    expect(r.status).toBe(200);
+    expect(r.status, label).toBe(200);
     expect(r.type).toMatch(/^application\/json/);
     const json = JSON.parse(r.body.toString());
     expect(json).toMatchObject({ err_no: errNo, idx: 1 });
@@ -260,9 +260,9 @@ describe('POST /text2audio refusals', () => {
     ['invalid UTF-8', 'tex=%C3%28&tok=x', 'application/x-www-form-urlencoded', 400],
     ['a broken escape', 'tex=%E4%B', 'application/x-www-form-urlencoded', 400],
     ['too many fields', 'a=1&'.repeat(100), 'application/x-www-form-urlencoded', 400],
-  ])('%s: HTTP %i with a JSON error, and the next request succeeds', async (_name, body, type, status) => {
+  ])('%s: HTTP %i with a JSON error, and the next request succeeds', async (label, body, type, status) => {
     const r = await post(body, type);
-    expect(r.status).toBe(status);
+    expect(r.status, label).toBe(status);
     expect(r.type).toMatch(/^application\/json/);
     expect(JSON.parse(r.body.toString())).toMatchObject({ err_no: 500 });
     const next = await speak({ tex: '好' });

@@ -2,8 +2,10 @@
 // error. Synthesis runs in the plugin's own worker pool, closed with the app.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bodyParser, FormError } from '../http/form';
+import type { RateLimiter } from '../http/rateLimit';
 import { SpeechBusyError, SpeechPool, type AudioFormat } from './pool';
-import { decodeTex, FormError, gbkByteLength, parseForm } from './text';
+import { decodeTex, gbkByteLength, parseForm } from './text';
 import type { SpeechTokens } from './tokens';
 import { findVoice } from './voices';
 
@@ -14,6 +16,8 @@ export interface SpeechPluginOptions {
   tokens: SpeechTokens;
   /** Synthesis worker threads; default min(4, CPUs). */
   workers?: number;
+  /** Applied to every synthesis request, per client. */
+  limiter?: RateLimiter;
 }
 
 /** Error numbers of the cloud service. */
@@ -22,6 +26,7 @@ export const SPEECH_ERR = {
   badParameter: 501,
   badToken: 502,
   badText: 503,
+  qpsLimit: 18,
 } as const;
 
 export const MAX_TEX_GBK_BYTES = 1024;
@@ -74,10 +79,23 @@ export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptio
   app.addHook('onReady', async () => pool.start());
   app.addHook('onClose', async () => pool.close());
 
+  const { limiter } = opts;
+  if (limiter) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST') return;
+      const verdict = limiter.hit(`speech:${request.ip}`);
+      if (verdict.allowed) return;
+      return sendError(
+        reply.header('retry-after', String(verdict.retryAfterS)),
+        new SpeechError(SPEECH_ERR.qpsLimit, 'Open api qps request limit reached', 429),
+      );
+    });
+  }
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer', bodyLimit: SPEECH_BODY_LIMIT },
-    (_req, body, done) => done(null, body),
+    bodyParser((body) => body),
   );
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeTex, FormError, gbkByteLength, parseForm, splitText } from './text';
+import { FormError } from '../http/form';
+import { decodeTex, gbkByteLength, parseForm, splitText } from './text';
 
 describe('gbkByteLength', () => {
   it.each([
@@ -52,8 +53,8 @@ describe('parseForm', () => {
     ['broken escape', 'tex=%4'],
     ['raw invalid UTF-8', Buffer.from([0x74, 0x3d, 0xc3, 0x28])],
     ['too many fields', 'a=1&'.repeat(11)],
-  ])('refuses %s', (_name, body) => {
-    expect(() => parseForm(Buffer.isBuffer(body) ? body : Buffer.from(body), 10)).toThrow(FormError);
+  ])('refuses %s', (label, body) => {
+    expect(() => parseForm(Buffer.isBuffer(body) ? body : Buffer.from(body), 10), label).toThrow(FormError);
   });
 });
 
@@ -66,10 +67,10 @@ describe('splitText', () => {
     ['300 characters without punctuation', '一二三四五六七八九十'.repeat(30), 4, 4],
     ['one worker', ad.repeat(6), 1, 1],
     ['quotes after a sentence end', '他说：“真的吗？”我说：“是的。”'.repeat(12), 3, 3],
-  ])('%s: pieces join back to the text', (_name, text, parts, expected) => {
+  ])('%s: pieces join back to the text', (label, text, parts, expected) => {
     const pieces = splitText(text, parts, 40);
-    expect(pieces.join('')).toBe(text);
-    expect(pieces).toHaveLength(expected);
+    expect(pieces.join(''), label).toBe(text);
+    expect(pieces, label).toHaveLength(expected);
     for (const p of pieces.slice(0, -1)) expect(Array.from(p).length).toBeGreaterThanOrEqual(40);
   });
 

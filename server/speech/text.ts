@@ -1,7 +1,5 @@
 // Text rules of the speech endpoint: strict form decoding, the second decoding of "tex", and GBK length.
-
-/** Thrown for a body that is not a well-formed UTF-8 form. */
-export class FormError extends Error {}
+import { FormError } from '../http/form';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -13,7 +11,7 @@ function percentDecode(raw: Buffer): string {
     const c = raw[i]!;
     if (c === 0x25) {
       const hex = raw.subarray(i + 1, i + 3).toString('latin1');
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new FormError('malformed percent escape');
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new FormError(400, 'malformed percent escape');
       out[n++] = parseInt(hex, 16);
       i += 2;
     } else {
@@ -23,7 +21,7 @@ function percentDecode(raw: Buffer): string {
   try {
     return utf8.decode(out.subarray(0, n));
   } catch {
-    throw new FormError('field is not valid UTF-8');
+    throw new FormError(400, 'field is not valid UTF-8');
   }
 }
 
@@ -46,7 +44,7 @@ export function parseForm(body: Buffer, maxFields: number): Map<string, string> 
   const fields = new Map<string, string>();
   if (body.length === 0) return fields;
   const pairs = splitBytes(body, 0x26);
-  if (pairs.length > maxFields) throw new FormError('too many fields');
+  if (pairs.length > maxFields) throw new FormError(400, 'too many fields');
   for (const pair of pairs) {
     if (pair.length === 0) continue;
     const eq = pair.indexOf(0x3d);

@@ -6,9 +6,9 @@ import { TEST_IDENTITIES } from './identities';
 const APP_ID = 'wx7c3e9a1f5b2d8e40';
 const SECRET = 'stand-in-secret';
 
-describe('WeChat stand-in over HTTP', () => {
+describe('WeChat stand-in', () => {
   let app: FastifyInstance;
-  let base: string;
+  const base = 'https://sonoria.example';
   let clock = Date.now();
 
   beforeAll(async () => {
@@ -19,24 +19,25 @@ describe('WeChat stand-in over HTTP', () => {
       baseUrl: () => base,
       now: () => clock,
     });
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
+    await app.ready();
   });
   afterAll(() => app.close());
 
   async function authorize(body: Record<string, string>, asForm = false) {
-    const response = await fetch(`${base}/wechat/authorize`, {
+    const response = await app.inject({
       method: 'POST',
+      url: '/wechat/authorize',
       headers: { 'content-type': asForm ? 'application/x-www-form-urlencoded' : 'application/json' },
-      body: asForm ? new URLSearchParams(body).toString() : JSON.stringify(body),
+      payload: asForm ? new URLSearchParams(body).toString() : JSON.stringify(body),
     });
-    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+    return { status: response.statusCode, json: response.json<Record<string, unknown>>() };
   }
 
   const grant = { appid: APP_ID, scope: 'snsapi_userinfo', state: 'wechat_sdk_demo_test' };
 
   async function get(path: string, query: Record<string, string>) {
-    const response = await fetch(`${base}${path}?${new URLSearchParams(query)}`);
-    return (await response.json()) as Record<string, unknown>;
+    const response = await app.inject({ url: `${path}?${new URLSearchParams(query)}` });
+    return response.json<Record<string, unknown>>();
   }
 
   async function exchange(code: string, overrides: Record<string, string> = {}) {
@@ -50,18 +51,19 @@ describe('WeChat stand-in over HTTP', () => {
   }
 
   it('lists the test identities with avatar pictures it serves', async () => {
-    const { identities } = (await (await fetch(`${base}/wechat/identities`)).json()) as {
+    const { identities } = (await app.inject({ url: '/wechat/identities' })).json<{
       identities: Array<{ id: string; nickname: string; headimgurl: string }>;
-    };
+    }>();
     expect(identities.length).toBeGreaterThanOrEqual(3);
     for (const identity of identities) {
       expect(identity.nickname).toMatch(/^\p{Script=Han}+$/u);
-      const picture = await fetch(identity.headimgurl);
-      expect(picture.status).toBe(200);
-      expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      expect(identity.headimgurl.startsWith(`${base}/wechat/avatars/`)).toBe(true);
+      const picture = await app.inject({ url: new URL(identity.headimgurl).pathname });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
     }
     expect(new Set(identities.map((i) => i.headimgurl)).size).toBe(identities.length);
-    expect((await fetch(`${base}/wechat/avatars/nobody.svg`)).status).toBe(404);
+    expect((await app.inject({ url: '/wechat/avatars/nobody.svg' })).statusCode).toBe(404);
   });
 
   it('runs the whole grant: code, access token, user info', async () => {
@@ -106,10 +108,10 @@ describe('WeChat stand-in over HTTP', () => {
     ['an unknown app id', { appid: 'wx0000000000000000' }, 40013],
     ['a scope WeChat does not have', { scope: 'snsapi_everything' }, 10005],
     ['an unknown identity', { identity: 'nobody' }, 40003],
-  ])('refuses an authorisation with %s', async (_label, override, errcode) => {
+  ])('refuses an authorisation with %s', async (label, override, errcode) => {
     const { status, json } = await authorize({ ...grant, ...override });
-    expect(status).toBe(400);
-    expect(json.errcode).toBe(errcode);
+    expect(status, label).toBe(400);
+    expect(json.errcode, label).toBe(errcode);
   });
 
   it('refuses a code that is reused, unknown, expired, or sent with the wrong secret', async () => {
@@ -154,17 +156,19 @@ describe('WeChat stand-in over HTTP', () => {
   });
 
   it('answers a malformed authorisation body with a 4xx', async () => {
-    const bad = await fetch(`${base}/wechat/authorize`, {
+    const bad = await app.inject({
       method: 'POST',
+      url: '/wechat/authorize',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: Buffer.from('appid=%ff%fe'),
+      payload: Buffer.from('appid=%ff%fe'),
     });
-    expect(bad.status).toBe(400);
-    const text = await fetch(`${base}/wechat/authorize`, {
+    expect(bad.statusCode).toBe(400);
+    const text = await app.inject({
       method: 'POST',
+      url: '/wechat/authorize',
       headers: { 'content-type': 'text/plain' },
-      body: 'appid',
+      payload: 'appid',
     });
-    expect(text.status).toBe(415);
+    expect(text.statusCode).toBe(415);
   });
 });

@@ -2,7 +2,7 @@
 // (single use, 10 minutes) and access tokens (2 hours) for a few test identities.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Form } from '../http/multipart';
+import { Form, bodyParser } from '../http/form';
 import { parseUrlEncoded } from '../http/urlencoded';
 import type { RateLimiter } from '../http/rateLimit';
 import {
@@ -88,13 +88,7 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer', bodyLimit: 8192 },
-    (_request, body, done) => {
-      try {
-        done(null, parseUrlEncoded(body as Buffer));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
+    bodyParser((body) => parseUrlEncoded(body)),
   );
 
   app.get('/wechat/identities', async () => ({ identities: TEST_IDENTITIES.map(describe) }));
@@ -206,10 +200,10 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
     };
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) app.log.error({ err: error }, 'wechat stand-in failed');
+    if (status === 500) request.log.error({ err: error }, 'wechat stand-in failed');
     return reply.code(status).send(wxError(-1, status === 500 ? 'system error' : error.message));
   });
 };

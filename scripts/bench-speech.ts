@@ -1,6 +1,6 @@
 // Prints how long the speech pool takes for a 400-character text, cold and warm, and for parallel requests.
-// Run: npx tsx server/speech/bench.ts
-import { closeSpeechPool, synthesize } from './pool';
+// Run: npm run bench:speech
+import { closeSpeechPool, synthesize } from '../server/speech/pool';
 
 const SAMPLE = '欢迎光临本店，今日全场商品八折优惠，买一送一，数量有限，先到先得。会员凭卡再享九五折，';
 const text = SAMPLE.repeat(Math.ceil(400 / SAMPLE.length)).slice(0, 400);

@@ -1,24 +1,31 @@
-// Helpers for the server's tests: a server on a free port of 127.0.0.1, form posts, raw requests.
+// Helpers for the server's tests: the whole server built for `app.inject`, or listening on a free
+// port of 127.0.0.1 where a test needs a socket; form posts either way; raw requests.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../main';
+import { buildServer, type ServerOptions } from '../../server/main';
 
-export interface RunningServer {
+export interface TestServer {
   app: FastifyInstance;
-  baseUrl: string;
   dataDir: string;
   close(): Promise<void>;
+}
+
+export interface RunningServer extends TestServer {
+  baseUrl: string;
 }
 
 export function tempDir(prefix = 'server-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Without the speech service unless asked: its worker pool costs a second at every start. */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+/**
+ * The whole server, ready but not listening. Without the speech service unless asked: its worker
+ * pool costs a second at every start. Settings come from the options alone, not the environment.
+ */
+export async function build(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const app = await buildServer({
     env: {},
@@ -27,8 +34,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...options,
     dataDir,
   });
-  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, baseUrl, dataDir, close: () => app.close() };
+  return { app, dataDir, close: () => app.close() };
+}
+
+/** The server listening on a free port, for tests that need a socket: sign-in calls WeChat over HTTP. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await build(options);
+  const baseUrl = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return { ...server, baseUrl };
 }
 
 export function removeDir(dir: string): void {
@@ -44,6 +57,29 @@ export interface Envelope {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read whatever data holds
   data: any;
   time: string;
+}
+
+/** The fields as the app sends them: multipart/form-data written by fetch's FormData. */
+export async function formBody(fields: Fields): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return {
+    body: Buffer.from(await request.arrayBuffer()),
+    contentType: request.headers.get('content-type') ?? '',
+  };
+}
+
+/** postForm without a socket. */
+export async function injectForm(app: FastifyInstance, urlPath: string, fields: Fields = []) {
+  const { body, contentType } = await formBody(fields);
+  const response = await app.inject({
+    method: 'POST',
+    url: urlPath,
+    headers: { 'content-type': contentType },
+    payload: body,
+  });
+  return { status: response.statusCode, headers: response.headers, json: response.json<Envelope>() };
 }
 
 /** Posts the fields the way the app does: multipart/form-data built by fetch. */
