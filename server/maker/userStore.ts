@@ -2,8 +2,8 @@
 // so only its SHA-256 is stored: a copied database file opens no account.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { ensureDataDir, preparePrivateDatabase } from '../dataDir';
 
 export interface UserRecord {
   nickname: string;
@@ -35,8 +35,10 @@ export class UserStore {
   private readonly signInTx: (wxId: string, nickname: string, headimgurl: string, hash: Buffer) => void;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, 'maker.sqlite'));
+    ensureDataDir(dataDir);
+    const file = path.join(dataDir, 'maker.sqlite');
+    preparePrivateDatabase(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');

@@ -1,10 +1,17 @@
 // The embedded speech service: POST /text2audio with the cloud service's form fields, answering audio or a JSON
 // error. Synthesis runs in the plugin's own worker pool, closed with the app.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyParser, FormError } from '../http/form';
 import type { RateLimiter } from '../http/rateLimit';
-import { SpeechBusyError, SpeechPool, type AudioFormat } from './pool';
+import {
+  SpeechBusyError,
+  SpeechCancelledError,
+  SpeechPool,
+  type AudioFormat,
+  type SynthesisOptions,
+} from './pool';
 import { decodeTex, gbkByteLength, parseForm } from './text';
 import type { SpeechTokens } from './tokens';
 import { findVoice } from './voices';
@@ -18,6 +25,13 @@ export interface SpeechPluginOptions {
   workers?: number;
   /** Applied to every synthesis request, per client. */
   limiter?: RateLimiter;
+  /**
+   * A request no worker has begun within this time is answered 503 with Retry-After. Default: 10 s, or half the
+   * server's socket idle limit when that is shorter; 0 waits without bound.
+   */
+  maxQueueWaitMs?: number;
+  /** Pieces of text one client may have waiting; default 16 per worker. */
+  maxQueuedPerClient?: number;
 }
 
 /** Error numbers of the cloud service. */
@@ -46,6 +60,7 @@ class SpeechError extends Error {
     readonly errNo: number,
     message: string,
     readonly httpStatus = 200,
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -53,6 +68,7 @@ class SpeechError extends Error {
 
 function sendError(reply: FastifyReply, e: SpeechError): FastifyReply {
   // Like the cloud service, refusals answer HTTP 200: clients tell audio from errors by the content type.
+  if (e.retryAfterS !== undefined) reply.header('retry-after', String(e.retryAfterS));
   return reply
     .code(e.httpStatus)
     .type('application/json')
@@ -75,7 +91,12 @@ function scale(fields: Map<string, string>, name: string, fallback: number): num
  */
 export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptions): Promise<void> {
   const { tokens } = opts;
-  const pool = new SpeechPool({ size: opts.workers });
+  const socketLimit = app.server.timeout;
+  const pool = new SpeechPool({
+    size: opts.workers,
+    maxWaitMs: opts.maxQueueWaitMs ?? (socketLimit > 0 ? Math.min(10_000, socketLimit / 2) : 10_000),
+    maxQueuedPerClient: opts.maxQueuedPerClient,
+  });
   app.addHook('onReady', async () => pool.start());
   app.addHook('onClose', async () => pool.close());
 
@@ -154,10 +175,13 @@ export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptio
 
       let audio: Uint8Array;
       try {
-        audio = await pool.synthesize({ text, per, spd, pit, vol, format: aue.format });
+        audio = await synthesizeFor(pool, request, { text, per, spd, pit, vol, format: aue.format });
       } catch (e) {
         if (e instanceof SpeechBusyError)
-          throw new SpeechError(SPEECH_ERR.badText, 'server busy, retry later', 503);
+          throw new SpeechError(SPEECH_ERR.badText, 'server busy, retry later', 503, e.retryAfterS);
+        // Nobody reads this answer; it only ends the request's lifecycle.
+        if (e instanceof SpeechCancelledError)
+          throw new SpeechError(SPEECH_ERR.badText, 'request closed by the client', 503);
         throw e;
       }
       return reply.type(aue.contentType).send(Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength));
@@ -166,4 +190,52 @@ export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptio
       throw e;
     }
   });
+}
+
+/** Sockets whose idle limit is off while requests of theirs wait for audio (more than one when pipelined). */
+const lifted = new WeakMap<Socket, { holds: number; limit: number | undefined }>();
+
+/** Turns the socket's idle limit off until the returned function has been called as often as this one. */
+function liftIdleLimit(socket: Socket): () => void {
+  // Injected requests (tests, in-process callers) come on a stand-in socket without timers.
+  if (typeof socket.setTimeout !== 'function') return () => undefined;
+  let entry = lifted.get(socket);
+  if (!entry) {
+    entry = { holds: 0, limit: socket.timeout };
+    lifted.set(socket, entry);
+    socket.setTimeout(0);
+  }
+  const held = entry;
+  held.holds++;
+  return () => {
+    if (--held.holds > 0) return;
+    lifted.delete(socket);
+    if (!socket.destroyed && held.limit) socket.setTimeout(held.limit);
+  };
+}
+
+/**
+ * Synthesis in the request's client's turn. While the request waits and renders no byte moves on its socket, so
+ * the socket's idle limit is off then (the queue has its own, shorter bound); the reply is written under the
+ * usual limit. A client that closes its connection takes its request out of the queue.
+ */
+async function synthesizeFor(
+  pool: SpeechPool,
+  request: FastifyRequest,
+  options: SynthesisOptions,
+): Promise<Uint8Array> {
+  const socket = request.raw.socket;
+  if (socket.destroyed) throw new SpeechCancelledError('client closed the connection');
+  const gone = new AbortController();
+  const onClose = () => gone.abort();
+  const restore = liftIdleLimit(socket);
+  socket.once('close', onClose);
+  try {
+    // The address as the rate limiter sees it (behind a trusted proxy, the forwarded one): tokens are shared by
+    // every install of the app and cost nothing to get, so they cannot tell clients apart.
+    return await pool.synthesize(options, { client: request.ip, signal: gone.signal });
+  } finally {
+    socket.off('close', onClose);
+    restore();
+  }
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { SpeechBusyError, SpeechPool } from './pool';
+import { SpeechBusyError, SpeechCancelledError, SpeechPool, type SynthesisOptions } from './pool';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,5 +61,91 @@ describe('SpeechPool', () => {
     );
     await pool.close();
     await expect(pool.synthesize({ text: '你好', per: 0, spd: 5, pit: 5, vol: 5 })).rejects.toThrow(/closed/);
+  });
+});
+
+const SHORT = '欢迎光临本店。';
+const LONG = '欢迎光临本店，今日全场商品八折优惠，买一送一，数量有限，先到先得。'.repeat(8);
+const speech = (text: string): SynthesisOptions => ({ text, per: 0, spd: 5, pit: 5, vol: 5 });
+
+describe('SpeechPool queue', () => {
+  it.each([
+    ['one client before another', ['a1', 'a2', 'a3', 'a4', 'b1'], ['a1', 'b1', 'a2', 'a3', 'a4']],
+    ['three clients', ['a1', 'a2', 'a3', 'b1', 'b2', 'b3', 'c1'], ['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'b3']],
+    ['a client whose turn was long ago', ['b1', 'a1', 'a2', 'b2'], ['b1', 'a1', 'b2', 'a2']],
+  ])('lets clients take turns: %s', async (_name, sent, expected) => {
+    const pool = new SpeechPool({ size: 1 });
+    try {
+      const finished: string[] = [];
+      await Promise.all(
+        sent.map((name) =>
+          pool.synthesize(speech(SHORT), { client: name[0] }).then(() => finished.push(name)),
+        ),
+      );
+      expect(finished).toEqual(expected);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers busy with a retry time when a request waits longer than its bound, and serves the rest', async () => {
+    const pool = new SpeechPool({ size: 1, maxWaitMs: 200 });
+    try {
+      const first = pool.synthesize(speech(LONG), { client: 'a' });
+      const waiting = [
+        pool.synthesize(speech(LONG), { client: 'a' }),
+        pool.synthesize(speech(SHORT), { client: 'b' }),
+      ];
+      for (const w of waiting) {
+        const e = await w.then(
+          () => undefined,
+          (err: unknown) => err,
+        );
+        expect(e).toBeInstanceOf(SpeechBusyError);
+        expect((e as SpeechBusyError).retryAfterS).toBe(1);
+      }
+      expect(pool.stats()).toMatchObject({ waitingRequests: 0, queuedPieces: 0, busyWorkers: 1 });
+      expect((await first).length).toBeGreaterThan(1000);
+      expect((await pool.synthesize(speech(SHORT), { client: 'a' })).length).toBeGreaterThan(100);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('drops the waiting requests of a client that has gone, so its next request is not behind them', async () => {
+    const pool = new SpeechPool({ size: 1, maxQueuedPerClient: 3, maxWaitMs: 0 });
+    try {
+      const gone = new AbortController();
+      const flood = Array.from({ length: 4 }, () =>
+        pool.synthesize(speech(LONG), { client: 'a', signal: gone.signal }),
+      );
+      // The client's own cap is reached: one runs, three wait.
+      await expect(pool.synthesize(speech(SHORT), { client: 'a' })).rejects.toThrow(SpeechBusyError);
+      expect(pool.stats()).toMatchObject({ waitingRequests: 3, queuedPieces: 3 });
+      gone.abort();
+      for (const f of flood) await expect(f).rejects.toThrow(SpeechCancelledError);
+      expect(pool.stats()).toMatchObject({ waitingRequests: 0, queuedPieces: 0 });
+      // The piece already rendering finishes; the client's new request is next after it, not after the flood.
+      const next = pool.synthesize(speech(SHORT), { client: 'a' });
+      expect(pool.stats()).toEqual({ busyWorkers: 1, waitingRequests: 1, queuedPieces: 1 });
+      expect((await next).length).toBeGreaterThan(100);
+      await expect(
+        pool.synthesize(speech(SHORT), { client: 'a', signal: AbortSignal.abort() }),
+      ).rejects.toThrow(SpeechCancelledError);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('keeps one client from filling the queue for the others', async () => {
+    const pool = new SpeechPool({ size: 1, maxQueued: 8, maxQueuedPerClient: 2, maxWaitMs: 0 });
+    try {
+      const a = [0, 1, 2].map(() => pool.synthesize(speech(SHORT), { client: 'a' }));
+      await expect(pool.synthesize(speech(SHORT), { client: 'a' })).rejects.toThrow(/this client/);
+      const b = pool.synthesize(speech(SHORT), { client: 'b' });
+      for (const bytes of await Promise.all([...a, b])) expect(bytes.length).toBeGreaterThan(100);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -22,66 +22,132 @@ export interface SynthesisOptions {
   format?: AudioFormat;
 }
 
-/** The queue is full; the caller should answer "busy" instead of letting latency grow without bound. */
-export class SpeechBusyError extends Error {}
+/** The request cannot be served soon enough; the caller should answer "busy, retry after `retryAfterS`". */
+export class SpeechBusyError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** The request's signal was aborted (its client has gone) before its audio was ready. */
+export class SpeechCancelledError extends Error {}
 
 export interface SpeechPoolOptions {
   /** Worker threads; default min(4, available CPUs). */
   size?: number;
-  /** Pieces waiting for a worker before new requests are refused. */
+  /** Pieces waiting for a worker, all clients together, before new requests are refused. */
   maxQueued?: number;
+  /** Pieces one client may have waiting before its new requests are refused; default 16 per worker. */
+  maxQueuedPerClient?: number;
+  /** A request that has not started within this time is refused as busy; 0 waits without limit. */
+  maxWaitMs?: number;
   /** A piece taking longer than this kills its worker (a hung espeak instance) and fails. */
   jobTimeoutMs?: number;
 }
 
-interface Pending {
-  id: number;
-  job: ChunkJob;
-  resolve(bytes: Uint8Array): void;
+export interface QueueOptions {
+  /** Whose request this is. Each client's requests wait behind its own; clients take turns. */
+  client?: string;
+  /** Aborting drops the request's pieces that no worker has begun, and rejects it. */
+  signal?: AbortSignal;
+}
+
+export interface SpeechPoolStats {
+  /** Workers rendering a piece now. */
+  busyWorkers: number;
+  /** Requests no worker has begun. */
+  waitingRequests: number;
+  /** Pieces no worker has begun, of begun and waiting requests. */
+  queuedPieces: number;
+}
+
+interface Request {
+  client: string;
+  jobs: ChunkJob[];
+  /** The next piece to hand to a worker. */
+  next: number;
+  parts: Uint8Array[];
+  /** Pieces not yet rendered. */
+  left: number;
+  started: boolean;
+  settled: boolean;
+  timer?: NodeJS.Timeout;
+  cleanup?: () => void;
+  resolve(parts: Uint8Array[]): void;
   reject(e: Error): void;
+}
+
+interface Piece {
+  id: number;
+  request: Request;
+  index: number;
 }
 
 interface Slot {
   worker: Worker;
-  current?: Pending;
+  current?: Piece;
   timer?: NodeJS.Timeout;
 }
 
 const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 // Pieces shorter than this cost more in espeak start-up (about 45 ms each) than they gain in parallel.
 const MIN_PIECE_CHARS = 40;
+// Clients remembered for their last turn; beyond this the ones with nothing queued are forgotten.
+const MAX_REMEMBERED_CLIENTS = 4096;
 
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism()));
 }
 
+/**
+ * Worker threads and the queue in front of them. A request begins when a worker is free and no begun request
+ * has pieces left; the next to begin is the oldest request of the client whose last turn lies furthest back, so
+ * a client sending many requests at once delays its own, not everyone else's.
+ */
 export class SpeechPool {
   readonly size: number;
   private readonly maxQueued: number;
+  private readonly maxQueuedPerClient: number;
+  private readonly maxWaitMs: number;
   private readonly jobTimeoutMs: number;
   private slots: Slot[] = [];
-  private queue: Pending[] = [];
+  /** Requests not yet begun, by client. */
+  private waiting = new Map<string, Request[]>();
+  /** Begun requests with pieces not yet handed out, oldest first. */
+  private begun: Request[] = [];
+  /** Pieces not yet handed out, in all and by client. */
+  private queuedPieces = 0;
+  private backlog = new Map<string, number>();
+  /** When each client last began a request (a running count). */
+  private lastTurn = new Map<string, number>();
+  private turns = 0;
   private nextId = 1;
   private closed = false;
 
   constructor(opts: SpeechPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? defaultPoolSize()));
     this.maxQueued = opts.maxQueued ?? 64 * this.size;
+    this.maxQueuedPerClient = opts.maxQueuedPerClient ?? 16 * this.size;
+    this.maxWaitMs = opts.maxWaitMs ?? 10_000;
     this.jobTimeoutMs = opts.jobTimeoutMs ?? 30_000;
   }
 
   /** Renders the text and answers the audio bytes in the asked format. */
-  async synthesize(opts: SynthesisOptions): Promise<Uint8Array> {
+  async synthesize(opts: SynthesisOptions, queue: QueueOptions = {}): Promise<Uint8Array> {
     const voice = findVoice(opts.per);
     if (!voice) throw new RangeError(`unknown voice ${opts.per}`);
     const settings = espeakSettings(voice, opts.spd, opts.pit, opts.vol);
     const format = opts.format ?? 'mp3';
     const pieceFormat: OutputFormat = format === 'wav' ? 'pcm16k' : format;
     const pieces = splitText(opts.text, this.size, MIN_PIECE_CHARS);
-    const idle = this.slots.length === 0 ? this.size : this.slots.filter((s) => !s.current).length;
-    if (this.queue.length + pieces.length - idle > this.maxQueued)
-      throw new SpeechBusyError('speech queue is full');
-    const parts = await Promise.all(pieces.map((text) => this.run({ text, settings, format: pieceFormat })));
+    const parts = await this.enqueue(
+      pieces.map((text) => ({ text, settings, format: pieceFormat })),
+      queue.client ?? '',
+      queue.signal,
+    );
     const body = concatBytes(parts);
     return format === 'wav' ? wavFile(body, OUTPUT_RATE.pcm16k) : body;
   }
@@ -92,28 +158,155 @@ export class SpeechPool {
       for (let i = 0; i < this.size; i++) this.slots.push(this.spawn());
   }
 
-  /** Runs one piece on the next free worker. */
-  run(job: ChunkJob): Promise<Uint8Array> {
-    if (this.closed) return Promise.reject(new Error('speech pool is closed'));
-    this.start();
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, job, resolve, reject });
-      this.dispatch();
-    });
+  stats(): SpeechPoolStats {
+    let waitingRequests = 0;
+    for (const list of this.waiting.values()) waitingRequests += list.length;
+    return {
+      busyWorkers: this.slots.filter((s) => s.current).length,
+      waitingRequests,
+      queuedPieces: this.queuedPieces,
+    };
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const slots = this.slots;
     this.slots = [];
-    for (const p of this.queue) p.reject(new Error('speech pool is closed'));
-    this.queue = [];
+    const closed = () => new SpeechBusyError('speech pool is closed');
+    for (const list of [...this.waiting.values()]) for (const r of [...list]) this.fail(r, closed());
+    for (const r of [...this.begun]) this.fail(r, closed());
     for (const s of slots) {
       clearTimeout(s.timer);
-      s.current?.reject(new Error('speech pool is closed'));
+      if (s.current) this.fail(s.current.request, closed());
       s.current = undefined;
     }
     await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  private enqueue(jobs: ChunkJob[], client: string, signal?: AbortSignal): Promise<Uint8Array[]> {
+    if (this.closed) return Promise.reject(new SpeechBusyError('speech pool is closed'));
+    if (signal?.aborted) return Promise.reject(new SpeechCancelledError('speech request cancelled'));
+    const idle = this.slots.length === 0 ? this.size : this.slots.filter((s) => !s.current).length;
+    const retryAfterS = Math.max(1, Math.ceil(this.maxWaitMs / 1000));
+    if (this.queuedPieces + jobs.length - idle > this.maxQueued)
+      return Promise.reject(new SpeechBusyError('speech queue is full', retryAfterS));
+    if ((this.backlog.get(client) ?? 0) + jobs.length - idle > this.maxQueuedPerClient)
+      return Promise.reject(
+        new SpeechBusyError('too many speech requests of this client queued', retryAfterS),
+      );
+    this.start();
+    return new Promise((resolve, reject) => {
+      const request: Request = {
+        client,
+        jobs,
+        next: 0,
+        parts: [],
+        left: jobs.length,
+        started: false,
+        settled: false,
+        resolve,
+        reject,
+      };
+      const list = this.waiting.get(client);
+      if (list) list.push(request);
+      else this.waiting.set(client, [request]);
+      this.count(client, jobs.length);
+      if (this.maxWaitMs > 0) {
+        request.timer = setTimeout(
+          () =>
+            this.fail(
+              request,
+              new SpeechBusyError(
+                `speech request waited ${this.maxWaitMs} ms without a free worker`,
+                retryAfterS,
+              ),
+            ),
+          this.maxWaitMs,
+        );
+      }
+      if (signal) {
+        const onAbort = () => this.fail(request, new SpeechCancelledError('speech request cancelled'));
+        signal.addEventListener('abort', onAbort, { once: true });
+        request.cleanup = () => signal.removeEventListener('abort', onAbort);
+      }
+      this.dispatch();
+    });
+  }
+
+  private count(client: string, delta: number): void {
+    this.queuedPieces += delta;
+    const n = (this.backlog.get(client) ?? 0) + delta;
+    if (n > 0) this.backlog.set(client, n);
+    else this.backlog.delete(client);
+  }
+
+  /** Settles the request with an error and takes its pieces no worker has begun out of the queue. */
+  private fail(request: Request, e: Error): void {
+    if (request.settled) return;
+    request.settled = true;
+    clearTimeout(request.timer);
+    request.cleanup?.();
+    if (!request.started) {
+      const list = this.waiting.get(request.client);
+      const i = list?.indexOf(request) ?? -1;
+      if (list && i >= 0) {
+        list.splice(i, 1);
+        if (list.length === 0) this.waiting.delete(request.client);
+      }
+    } else {
+      const i = this.begun.indexOf(request);
+      if (i >= 0) this.begun.splice(i, 1);
+    }
+    this.count(request.client, -(request.jobs.length - request.next));
+    request.next = request.jobs.length;
+    request.reject(e);
+  }
+
+  private done(piece: Piece, bytes: Uint8Array): void {
+    const { request } = piece;
+    if (request.settled) return;
+    request.parts[piece.index] = bytes;
+    if (--request.left === 0) {
+      request.settled = true;
+      request.cleanup?.();
+      request.resolve(request.parts);
+    }
+  }
+
+  /** The next piece to render: the rest of a begun request, else the first piece of the next client's turn. */
+  private takePiece(): Piece | undefined {
+    let request = this.begun[0];
+    if (!request) {
+      let client: string | undefined;
+      let oldest = Infinity;
+      for (const c of this.waiting.keys()) {
+        const turn = this.lastTurn.get(c) ?? -1;
+        if (turn < oldest) [client, oldest] = [c, turn];
+      }
+      if (client === undefined) return undefined;
+      const list = this.waiting.get(client)!;
+      request = list.shift()!;
+      if (list.length === 0) this.waiting.delete(client);
+      request.started = true;
+      clearTimeout(request.timer);
+      this.remember(client);
+      this.begun.push(request);
+    }
+    const index = request.next++;
+    if (request.next === request.jobs.length) this.begun.shift();
+    this.count(request.client, -1);
+    return { id: this.nextId++, request, index };
+  }
+
+  private remember(client: string): void {
+    this.lastTurn.delete(client);
+    this.lastTurn.set(client, this.turns++);
+    if (this.lastTurn.size <= MAX_REMEMBERED_CLIENTS) return;
+    // A client forgotten here counts as new on its return, which is what a long absence earns anyway.
+    for (const c of this.lastTurn.keys()) {
+      if (this.lastTurn.size <= MAX_REMEMBERED_CLIENTS / 2) break;
+      if (!this.waiting.has(c)) this.lastTurn.delete(c);
+    }
   }
 
   private spawn(): Slot {
@@ -121,11 +314,11 @@ export class SpeechPool {
     const { worker } = slot;
     worker.unref();
     worker.on('message', (msg: ResultMessage) => {
-      const job = slot.current;
-      if (!job || job.id !== msg.id) return;
+      const piece = slot.current;
+      if (!piece || piece.id !== msg.id) return;
       this.finish(slot);
-      if ('bytes' in msg) job.resolve(msg.bytes);
-      else job.reject(new Error(msg.error));
+      if ('bytes' in msg) this.done(piece, msg.bytes);
+      else this.fail(piece.request, new Error(msg.error));
       this.dispatch();
     });
     const fail = (e: Error) => this.replace(slot, e);
@@ -144,12 +337,12 @@ export class SpeechPool {
   private replace(slot: Slot, e: Error): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
-    const job = slot.current;
+    const piece = slot.current;
     this.finish(slot);
     slot.worker.removeAllListeners();
     slot.worker.on('error', () => {});
     void slot.worker.terminate();
-    job?.reject(e);
+    if (piece) this.fail(piece.request, e);
     if (this.closed) return;
     this.slots[i] = this.spawn();
     this.dispatch();
@@ -157,16 +350,19 @@ export class SpeechPool {
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
       if (slot.current) continue;
-      const job = this.queue.shift()!;
-      slot.current = job;
+      const piece = this.takePiece();
+      if (!piece) return;
+      slot.current = piece;
       slot.worker.ref();
       slot.timer = setTimeout(
         () => this.replace(slot, new Error(`speech synthesis took longer than ${this.jobTimeoutMs} ms`)),
         this.jobTimeoutMs,
       );
-      slot.worker.postMessage({ id: job.id, job: job.job } satisfies JobMessage);
+      slot.worker.postMessage({
+        id: piece.id,
+        job: piece.request.jobs[piece.index]!,
+      } satisfies JobMessage);
     }
   }
 }

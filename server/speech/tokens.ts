@@ -1,8 +1,9 @@
 // Access tokens of the embedded speech service. The signing secret lives in `<dataDir>/speech-token.key`
 // (created once, mode 0600) so that tokens handed out before a restart stay valid after it.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ensureDataDir } from '../dataDir';
 
 /** Validity of an issued token, in seconds (30 days). */
 export const SPEECH_TOKEN_VALIDITY_S = 2_592_000;
@@ -89,7 +90,7 @@ export class SpeechTokens {
 
 /** Tokens signed with the data directory's persistent secret, created on first use. */
 export function createSpeechTokens(dataDir: string, defaultToken: string): SpeechTokens {
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   const file = path.join(dataDir, SECRET_FILE);
   let secret: string | undefined;
   try {
