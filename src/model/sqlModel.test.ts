@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BgmSave, MasterRadio, OutSave } from '../bean/sqlBean';
-import { bootNodeApp } from '../testing/boot';
+import { bootNodeApp } from '../../tests/support/boot';
 import { setLogSink } from '../utils/log';
 import { Provider_db } from '../utils/providerDb';
 import { Sql } from '../utils/sqlUtil';

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KeyValueStore, KvEntry } from '../platform/kv';
 import { createNodeKv } from '../platform/kv.node';
-import { newTestRoot } from '../platform/node';
+import { newTestRoot } from '../../tests/support/nodePlatform';
 import { SpUtil } from './spUtil';
 
 afterEach(() => SpUtil.resetForTests());

@@ -1,12 +1,12 @@
 // Boots the app's foundation under Node as start-up does on a device: platform, database,
 // settings, then the state stores. Booting again on the same root is a restart of the app.
-import { createStores, type Stores } from '../provider';
-import { setPlatform, type Platform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { resetModelsForTests } from '../model/sqlModel';
-import { GlobalUtils } from '../utils/globalData';
-import { Provider_db } from '../utils/providerDb';
-import { setSp, sp, SpUtil } from '../utils/spUtil';
+import { createStores, type Stores } from '../../src/provider';
+import { setPlatform, type Platform } from '../../src/platform';
+import { createNodePlatform, type NodePlatform } from './nodePlatform';
+import { resetModelsForTests } from '../../src/model/sqlModel';
+import { GlobalUtils } from '../../src/utils/globalData';
+import { Provider_db } from '../../src/utils/providerDb';
+import { setSp, sp, SpUtil } from '../../src/utils/spUtil';
 
 export interface BootOptions {
   /** Storage root; a fresh temporary directory (a new device) when missing. */
