@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bootNodeApp } from '../../tests/support/boot';
+import { bootNodeApp, patchPlatform } from '../../tests/support/boot';
 import { startTestHttpServer, type TestHttpServer } from '../../tests/support/httpServer';
 import { OutSave } from '../bean/sqlBean';
-import { patchPlatform, platform } from '../platform';
+import { platform } from '../platform';
 import { setLogSink } from '../utils/log';
 import { clearMasterCache, downloadFile } from './cacheFiles';
 import { bgmSaveModel, outMixSaveModel } from './sqlModel';

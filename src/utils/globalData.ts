@@ -1,7 +1,7 @@
 // The process-wide configuration: outside services' identifiers (build settings), the package
 // information learned at start, the signed-in user's id and the current speech token.
 import { config } from '../config';
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { addLogSecret, log } from './log';
 import { MathUtils } from './math';
 import { SharedPreferencesKeys } from './spKeys';
@@ -9,6 +9,7 @@ import { sp } from './spUtil';
 
 export class GlobalUtils {
   private static _instance: GlobalUtils | undefined;
+  private static _platform: Platform | undefined;
 
   appName: string | undefined;
   packageName: string;
@@ -33,13 +34,16 @@ export class GlobalUtils {
     addLogSecret(this._accessToken);
   }
 
+  /**
+   * The one instance, created at first use. A process binds one platform; one that binds another
+   * (a test that starts another device) starts again from the initial values.
+   */
   static get instance(): GlobalUtils {
-    return (GlobalUtils._instance ??= new GlobalUtils());
-  }
-
-  /** A fresh instance with the initial values, as at process start (tests). */
-  static resetForTests(): GlobalUtils {
-    GlobalUtils._instance = new GlobalUtils();
+    const bound = platform();
+    if (!GlobalUtils._instance || GlobalUtils._platform !== bound) {
+      GlobalUtils._instance = new GlobalUtils();
+      GlobalUtils._platform = bound;
+    }
     return GlobalUtils._instance;
   }
 

@@ -6,30 +6,32 @@ import { log } from './log';
 
 export class SpUtil {
   private static _instance: SpUtil | undefined;
-  private static _loading: Promise<SpUtil> | undefined;
+  private static _loading: { store: KeyValueStore; instance: Promise<SpUtil> } | undefined;
   private _spf: Map<string, KvEntry> | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly store: KeyValueStore) {}
 
-  /** The loaded settings store; the first call loads it. */
-  static getInstance(store?: KeyValueStore): Promise<SpUtil> {
-    if (SpUtil._instance?._spf) return Promise.resolve(SpUtil._instance);
-    SpUtil._loading ??= (async () => {
-      const instance = new SpUtil(store ?? platform().kv);
-      await instance._init();
-      SpUtil._instance = instance;
-      return instance;
-    })().finally(() => {
-      SpUtil._loading = undefined;
-    });
-    return SpUtil._loading;
-  }
-
-  /** Forgets the process-wide instance, as a restart would (tests). */
-  static resetForTests(): void {
-    SpUtil._instance = undefined;
-    SpUtil._loading = undefined;
+  /**
+   * The loaded settings store over `store` (default: the platform's); the first call loads it.
+   * The app has one platform store per process, so one instance; asked for another store (a
+   * test that starts another device), it loads that one instead.
+   */
+  static getInstance(store: KeyValueStore = platform().kv): Promise<SpUtil> {
+    const current = SpUtil._instance;
+    if (current?.store === store && current._spf) return Promise.resolve(current);
+    if (SpUtil._loading?.store !== store) {
+      const loading = (async () => {
+        const instance = new SpUtil(store);
+        await instance._init();
+        SpUtil._instance = instance;
+        return instance;
+      })().finally(() => {
+        if (SpUtil._loading?.instance === loading) SpUtil._loading = undefined;
+      });
+      SpUtil._loading = { store, instance: loading };
+    }
+    return SpUtil._loading.instance;
   }
 
   private async _init(): Promise<void> {
