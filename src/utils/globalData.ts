@@ -9,7 +9,7 @@ import { sp } from './spUtil';
 
 export class GlobalUtils {
   private static _instance: GlobalUtils | undefined;
-  private static _platform: Platform | undefined;
+  private static boundPlatform: Platform | undefined;
 
   appName: string | undefined;
   packageName: string;
@@ -19,7 +19,7 @@ export class GlobalUtils {
   backgroundColors: readonly number[];
   uMengId: string;
   wxAppid: string;
-  private _accessToken: string;
+  #accessToken: string;
 
   private constructor() {
     this.appName = undefined;
@@ -30,8 +30,8 @@ export class GlobalUtils {
     this.backgroundColors = [0xff2196f3, 0xff82b1ff, 0xffffffff];
     this.uMengId = config.umengKey;
     this.wxAppid = config.wxAppId;
-    this._accessToken = config.defaultSpeechToken;
-    addLogSecret(this._accessToken);
+    this.#accessToken = config.defaultSpeechToken;
+    addLogSecret(this.#accessToken);
   }
 
   /**
@@ -40,21 +40,21 @@ export class GlobalUtils {
    */
   static get instance(): GlobalUtils {
     const bound = platform();
-    if (!GlobalUtils._instance || GlobalUtils._platform !== bound) {
+    if (!GlobalUtils._instance || GlobalUtils.boundPlatform !== bound) {
       GlobalUtils._instance = new GlobalUtils();
-      GlobalUtils._platform = bound;
+      GlobalUtils.boundPlatform = bound;
     }
     return GlobalUtils._instance;
   }
 
   /** The speech-service token sent with every synthesis request. */
   get accessToken(): string {
-    return this._accessToken;
+    return this.#accessToken;
   }
 
   set accessToken(token: string) {
     addLogSecret(token);
-    this._accessToken = token;
+    this.#accessToken = token;
   }
 }
 

@@ -1,3 +1,4 @@
+// Addresses from the list files, resolved against the maker's server.
 import { config } from '../config';
 
 /** An address from a list file: absolute as it stands, a path against the maker's server. */
