@@ -3,6 +3,32 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Layers of the app, lowest first: config, platform, bean, utils, model, provider, engine, then
+// ui, the screens (page) and main.tsx. Imports run down only; each zone below names what one layer
+// may not reach. Tests are outside the zones (they drive the whole app), but not outside the last rule.
+const NO_SERVER = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app reaches the services over HTTP only; test kits live in tests/support.',
+};
+const TESTS = ['src/**/*.test.ts'];
+
+/** One layer: its files may import nothing that a pattern names. */
+function zone(files, pattern, rules = {}) {
+  return {
+    files,
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [pattern, NO_SERVER] }],
+      ...rules,
+    },
+  };
+}
+
+/** A module of the layers that `names` lists, seen from a file one folder below src/. */
+function above(names, message) {
+  return { regex: `^\\.\\./(${names.join('|')})(/|$)`, message };
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage'] },
   js.configs.recommended,
@@ -26,4 +52,62 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'indexedDB'],
     },
   },
+  // Nothing in src/, tests included, imports the services' code.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
+  },
+  // platform -> config and types only: start-up hands the platform what it needs from above
+  // (the log, the engine), and a dynamic import cannot reach past that either.
+  zone(
+    ['src/platform/**'],
+    {
+      regex: '^\\.\\./(?!config$)',
+      allowTypeImports: true,
+      message: 'The platform imports nothing of the app but config.ts and types.',
+    },
+    {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^\\.\\.\\//]',
+          message: 'The platform loads nothing of the app.',
+        },
+      ],
+    },
+  ),
+  // bean -> platform and config: records and their JSON readers know nothing of the app's workings.
+  zone(['src/bean/**'], {
+    regex: '^\\.\\./(?!platform(/|$)|config$)',
+    message: 'Records import only the platform (types) and config.',
+  }),
+  // utils -> bean, platform, config: the helpers know no screen, store, record store or engine.
+  zone(
+    ['src/utils/**'],
+    above(
+      ['page', 'ui', 'provider', 'model', 'engine'],
+      'utils sit below screens, stores, record stores and the engine.',
+    ),
+  ),
+  // model -> utils, bean, platform, config.
+  zone(
+    ['src/model/**'],
+    above(
+      ['page', 'ui', 'provider', 'engine'],
+      'The record stores sit below screens, state stores and the engine.',
+    ),
+  ),
+  // provider -> utils, bean, platform, config.
+  zone(
+    ['src/provider/**'],
+    above(
+      ['page', 'ui', 'model', 'engine'],
+      'The state stores sit below screens, record stores and the engine.',
+    ),
+  ),
+  // engine -> utils, platform, config (and its own folders): it answers the channel and knows no screen.
+  zone(['src/engine/**'], {
+    regex: '^(\\.\\./)+(page|ui|provider|model|bean)(/|$)',
+    message: 'The engine reaches the app only through the platform and utils.',
+  }),
 );

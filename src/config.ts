@@ -28,10 +28,3 @@ export const config = {
   version: __APP_VERSION__,
   buildNumber: __APP_BUILD__,
 } as const;
-
-type ConfigValues = { -readonly [K in keyof typeof config]: (typeof config)[K] };
-
-/** Points the outside services at a test server; the app itself never calls this. */
-export function overrideConfigForTests(part: Partial<ConfigValues>): void {
-  Object.assign(config as ConfigValues, part);
-}

@@ -22,7 +22,12 @@ import { setSp, SpUtil } from './utils/spUtil';
 async function main(root: Root): Promise<void> {
   // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  setPlatform(createWebPlatform());
+  setPlatform(
+    createWebPlatform({
+      log,
+      loadEngine: () => import('./engine/host').then((m) => m.createWebEngine()),
+    }),
+  );
 
   // 2. Database. init() never throws; an unopened handle is reported instead of running on
   // without storage (which would lose every work the user makes).

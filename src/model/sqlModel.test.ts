@@ -1,10 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BgmSave, MasterRadio, OutSave } from '../bean/sqlBean';
-import { bootNodeApp } from '../testing/boot';
+import { bootNodeApp } from '../../tests/support/boot';
 import { setLogSink } from '../utils/log';
 import { Provider_db } from '../utils/providerDb';
 import { Sql } from '../utils/sqlUtil';
-import { bgmSaveModel, masterRadioModel, outMixSaveModel, resetModelsForTests } from './sqlModel';
+import { bgmSaveModel, masterRadioModel, outMixSaveModel } from './sqlModel';
 
 const voice = (over: Partial<MasterRadio> = {}) =>
   new MasterRadio({
@@ -195,7 +195,6 @@ describe('statements', () => {
       delete: (t, w, a) => db.delete(t, w, a),
       query: (t) => db.query(t),
     };
-    resetModelsForTests();
     await bgmSaveModel().findCreatedBgmSave('u');
     await masterRadioModel().findCreatedMasterRadio('n', '3', '5', 't');
     await masterRadioModel().clearAllMasterRadio();

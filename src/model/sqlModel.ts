@@ -1,6 +1,8 @@
 // The three record stores: the only way the app reads and writes its tables.
 import { BgmSave, MasterRadio, OutSave } from '../bean/sqlBean';
+import type { SqliteDatabase } from '../platform/sqlite';
 import { log } from '../utils/log';
+import { Provider_db } from '../utils/providerDb';
 import { Sql } from '../utils/sqlUtil';
 
 const orNull = (v: string | undefined): string | null => v ?? null;
@@ -90,28 +92,37 @@ export class OutMixSaveModel {
   }
 }
 
-let bgm: BgmSaveModel | undefined;
-let masterRadio: MasterRadioModel | undefined;
-let outMixSave: OutMixSaveModel | undefined;
+/** The stores made for one database handle; they live as long as that handle is the open one. */
+interface Bound {
+  db: SqliteDatabase | undefined;
+  bgm?: BgmSaveModel;
+  masterRadio?: MasterRadioModel;
+  outMixSave?: OutMixSaveModel;
+}
+
+let bound: Bound = { db: undefined };
+
+// The app opens one handle per process, so each store is made once. A handle opened anew (a test
+// that starts another device) gets stores of its own instead of ones bound to the closed handle.
+function forOpenHandle(): Bound {
+  if (bound.db !== Provider_db.db) bound = { db: Provider_db.db };
+  return bound;
+}
 
 /** The music-download cache, created at first use and bound to the database open then. */
 export function bgmSaveModel(): BgmSaveModel {
-  return (bgm ??= new BgmSaveModel());
+  const b = forOpenHandle();
+  return (b.bgm ??= new BgmSaveModel());
 }
 
 /** The synthesised-voice cache, created at first use. */
 export function masterRadioModel(): MasterRadioModel {
-  return (masterRadio ??= new MasterRadioModel());
+  const b = forOpenHandle();
+  return (b.masterRadio ??= new MasterRadioModel());
 }
 
 /** The works, created at first use. */
 export function outMixSaveModel(): OutMixSaveModel {
-  return (outMixSave ??= new OutMixSaveModel());
-}
-
-/** Forgets the stores so the next use binds to the database open then (tests). */
-export function resetModelsForTests(): void {
-  bgm = undefined;
-  masterRadio = undefined;
-  outMixSave = undefined;
+  const b = forOpenHandle();
+  return (b.outMixSave ??= new OutMixSaveModel());
 }

@@ -1,4 +1,34 @@
-/** A named method channel and a named event stream to the audio engine. */
+/** A named method channel and a named event stream to the audio engine, and what is said over them. */
+
+export const CHANNEL_NAME = 'com.tevaloop.jinglet/base_channel';
+export const EVENT_CHANNEL_NAME = 'EventChannelPlugin';
+
+export const Method = {
+  /** Args `{ master_file_path }`; answers true when the voice file was prepared. */
+  dealMasterRadio: 'Deal_Master_Radio',
+  /** Args `{ bgm_file_path }`; answers true when the music file was prepared. */
+  dealBgm: 'Deal_Bgm',
+  /** No args; answers the path of the new mixed file, or null. */
+  mixBgmMaster: 'Mix_Bgm_Master',
+  /** No args; stops the running work and answers true. */
+  cancelAllTask: 'Cancel_All_Task',
+} as const;
+
+export const ArgKey = {
+  masterFilePath: 'master_file_path',
+  bgmFilePath: 'bgm_file_path',
+} as const;
+
+/** Stage texts sent on the event stream when a stage starts. */
+export const Stage = {
+  dealMaster: 'DEAL_MASTER',
+  dealBgm: 'DEAL_BGM',
+  mix: 'MIX',
+} as const;
+export type StageText = (typeof Stage)[keyof typeof Stage];
+
+/** An event value: a stage text or an integer progress 0..100 of the current stage. */
+export type EngineEvent = StageText | number;
 
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };

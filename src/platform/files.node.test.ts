@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileSystem } from './files';
 import { createNodeFiles } from './files.node';
-import { newTestRoot } from './node';
+import { newTestRoot } from '../../tests/support/nodePlatform';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 

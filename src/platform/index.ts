@@ -43,11 +43,6 @@ export function setPlatform(next: Platform): void {
   current = next;
 }
 
-/** Replaces some services of the installed platform (tests, late-bound services). */
-export function patchPlatform(part: Partial<Platform>): void {
-  current = { ...platform(), ...part };
-}
-
 export function platform(): Platform {
   if (!current) throw new Error('platform not installed');
   return current;

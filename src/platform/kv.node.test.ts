@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore, KvEntry } from './kv';
 import { createNodeKv } from './kv.node';
-import { newTestRoot } from './node';
+import { newTestRoot } from '../../tests/support/nodePlatform';
 
 // The contract every key-value store keeps; `reopen` gives a store over the same storage (a restart).
 function kvContract(name: string, fresh: () => { store: KeyValueStore; reopen: () => KeyValueStore }) {

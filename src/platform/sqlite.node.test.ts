@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { newTestRoot } from './node';
+import { newTestRoot } from '../../tests/support/nodePlatform';
 import type { SqlitePlatform } from './sqlite';
 import { createNodeSqlite } from './sqlite.node';
 

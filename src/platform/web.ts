@@ -15,15 +15,24 @@ import { createWebShare } from './share.web';
 import { createWebSqlite } from './sqlite.web';
 import { createWebWeChat } from './wechat.web';
 
-interface EngineSide {
+/** The audio engine as the channel and the event stream see it. */
+export interface EngineSide {
   channel: MethodChannel;
   events: EventStream;
 }
 
+/** What the web platform takes from the app above it: start-up hands these in. */
+export interface WebPlatformDeps {
+  /** The debug log. */
+  log: (message: string) => void;
+  /** Loads and starts the audio engine; called once, at the engine's first use. */
+  loadEngine: () => Promise<EngineSide>;
+}
+
 // The engine is loaded on its first use, so the first screen does not wait for its code.
-function lazyEngine(): EngineSide {
+function lazyEngine(loadEngine: () => Promise<EngineSide>): EngineSide {
   let loading: Promise<EngineSide> | undefined;
-  const load = () => (loading ??= import('../engine/host').then((m) => m.createWebEngine()));
+  const load = () => (loading ??= loadEngine());
   return {
     channel: {
       async invokeMethod(method, args) {
@@ -52,9 +61,9 @@ function lazyEngine(): EngineSide {
   };
 }
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(deps: WebPlatformDeps): Platform {
   const files = createWebFiles();
-  const engine = lazyEngine();
+  const engine = lazyEngine(deps.loadEngine);
   return {
     kv: createWebKv(),
     sqlite: createWebSqlite(),
@@ -63,7 +72,7 @@ export function createWebPlatform(): Platform {
     share: createWebShare(files),
     permissions: createWebPermissions(),
     wechat: createWebWeChat(),
-    analytics: createWebAnalytics(),
+    analytics: createWebAnalytics(deps.log),
     packageInfo: createWebPackageInfo(),
     links: createWebLinks(),
     fileChooser: createWebFileChooser(files),

@@ -1,7 +1,7 @@
 /** Base of the state stores: fields are assigned directly, then the update call notifies. */
 export class Observable {
   private readonly listeners = new Set<() => void>();
-  private _version = 0;
+  #version = 0;
 
   /** Registers an observer; returns the function that removes it. */
   subscribe(listener: () => void): () => void {
@@ -15,11 +15,11 @@ export class Observable {
 
   /** Changes on every notification, so React sees a new snapshot. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   protected notify(): void {
-    this._version++;
+    this.#version++;
     for (const listener of [...this.listeners]) listener();
   }
 }

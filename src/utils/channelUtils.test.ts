@@ -4,7 +4,7 @@ import type { Engine } from '../engine/engine';
 import { encodeMp3File, musicLike, speechLike } from '../engine/testing/fixtures';
 import { setPlatform } from '../platform';
 import type { ChannelValue } from '../platform/channel';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform } from '../../tests/support/nodePlatform';
 import { Progress } from '../provider/progress';
 import { ChannelUtils, handleEngineEvent, subscribeEngineEvents } from './channelUtils';
 

@@ -1,7 +1,6 @@
 /** The four calls to the audio engine and the handling of its event stream. */
-import { ArgKey, Method } from '../engine/protocol';
 import { platform } from '../platform';
-import type { ChannelValue } from '../platform/channel';
+import { ArgKey, Method, type ChannelValue } from '../platform/channel';
 
 export class ChannelUtils {
   /** Prepares the voice file; false when it is missing or cannot be decoded. */

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config, overrideConfigForTests } from '../config';
+import { config } from '../config';
+import { overrideConfig } from '../../tests/support/config';
 import { platform } from '../platform';
-import { bootNodeApp } from '../testing/boot';
+import { bootNodeApp } from '../../tests/support/boot';
 import { DataUtils, initBaiduToken, UnreadableReplyError } from './data_utils';
 import { GlobalUtils, initUUID } from './globalData';
 import { setLogSink } from './log';
@@ -15,7 +16,7 @@ import {
   rawFormPairs,
   startTestHttpServer,
   type TestHttpServer,
-} from './testHttpServer';
+} from '../../tests/support/httpServer';
 
 let server: TestHttpServer;
 let lines: string[];
@@ -23,10 +24,10 @@ const saved = { makerBaseUrl: config.makerBaseUrl, speechUrl: config.speechUrl }
 
 beforeAll(async () => {
   server = await startTestHttpServer();
-  overrideConfigForTests({ makerBaseUrl: server.origin, speechUrl: `${server.origin}/text2audio` });
+  overrideConfig({ makerBaseUrl: server.origin, speechUrl: `${server.origin}/text2audio` });
 });
 afterAll(async () => {
-  overrideConfigForTests(saved);
+  overrideConfig(saved);
   await server.close();
 });
 
@@ -185,13 +186,13 @@ describe('speech request', () => {
     await expect(DataUtils.baiduRadio({ tex: 'x' })).resolves.toBe('error');
     const closed = await startTestHttpServer();
     await closed.close();
-    overrideConfigForTests({ speechUrl: `${closed.origin}/text2audio` });
+    overrideConfig({ speechUrl: `${closed.origin}/text2audio` });
     try {
       const started = Date.now();
       await expect(DataUtils.baiduRadio({ tex: 'x' })).resolves.toBe('error');
       expect(Date.now() - started).toBeLessThan(1000);
     } finally {
-      overrideConfigForTests({ speechUrl: `${server.origin}/text2audio` });
+      overrideConfig({ speechUrl: `${server.origin}/text2audio` });
     }
   });
 

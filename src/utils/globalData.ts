@@ -1,7 +1,7 @@
 // The process-wide configuration: outside services' identifiers (build settings), the package
 // information learned at start, the signed-in user's id and the current speech token.
 import { config } from '../config';
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { addLogSecret, log } from './log';
 import { MathUtils } from './math';
 import { SharedPreferencesKeys } from './spKeys';
@@ -9,6 +9,7 @@ import { sp } from './spUtil';
 
 export class GlobalUtils {
   private static _instance: GlobalUtils | undefined;
+  private static boundPlatform: Platform | undefined;
 
   appName: string | undefined;
   packageName: string;
@@ -18,7 +19,7 @@ export class GlobalUtils {
   backgroundColors: readonly number[];
   uMengId: string;
   wxAppid: string;
-  private _accessToken: string;
+  #accessToken: string;
 
   private constructor() {
     this.appName = undefined;
@@ -29,28 +30,31 @@ export class GlobalUtils {
     this.backgroundColors = [0xff2196f3, 0xff82b1ff, 0xffffffff];
     this.uMengId = config.umengKey;
     this.wxAppid = config.wxAppId;
-    this._accessToken = config.defaultSpeechToken;
-    addLogSecret(this._accessToken);
+    this.#accessToken = config.defaultSpeechToken;
+    addLogSecret(this.#accessToken);
   }
 
+  /**
+   * The one instance, created at first use. A process binds one platform; one that binds another
+   * (a test that starts another device) starts again from the initial values.
+   */
   static get instance(): GlobalUtils {
-    return (GlobalUtils._instance ??= new GlobalUtils());
-  }
-
-  /** A fresh instance with the initial values, as at process start (tests). */
-  static resetForTests(): GlobalUtils {
-    GlobalUtils._instance = new GlobalUtils();
+    const bound = platform();
+    if (!GlobalUtils._instance || GlobalUtils.boundPlatform !== bound) {
+      GlobalUtils._instance = new GlobalUtils();
+      GlobalUtils.boundPlatform = bound;
+    }
     return GlobalUtils._instance;
   }
 
   /** The speech-service token sent with every synthesis request. */
   get accessToken(): string {
-    return this._accessToken;
+    return this.#accessToken;
   }
 
   set accessToken(token: string) {
     addLogSecret(token);
-    this._accessToken = token;
+    this.#accessToken = token;
   }
 }
 

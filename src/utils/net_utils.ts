@@ -1,12 +1,10 @@
 // The only place the app speaks HTTP: form posts to the maker's server, the speech request and
 // music downloads. Writes voice files under "/masterDirector/" and music wherever it is told.
-import { BgmSave } from '../bean/sqlBean';
 import { isJsonObject, type JsonObject } from '../bean/jsonConvert';
 import { config } from '../config';
-import { bgmSaveModel } from '../model/sqlModel';
 import { platform } from '../platform';
 import { GlobalUtils } from './globalData';
-import { log, logVerbose } from './log';
+import { logVerbose } from './log';
 import { MathUtils } from './math';
 import { SharedPreferencesKeys } from './spKeys';
 import { sp } from './spUtil';
@@ -265,44 +263,33 @@ export class NetUtils {
 
   /**
    * Streams `url` into `savePath` (parents created), reporting `(received, total)` with total -1
-   * when no length is announced, then records the music in `bgm_save` (not waited for). A failed
-   * transfer deletes the partial file, records nothing and rejects.
+   * when no length is announced. A failed transfer deletes the partial file and rejects.
    */
-  static async downloadFile(
+  static async download(
     url: string,
     savePath: string,
-    saveTime: string,
     onReceiveProgress?: (received: number, total: number) => void,
   ): Promise<void> {
+    const response = await sharedClient().send(url, { method: 'GET' });
+    const length = response.headers.get('content-length');
+    const total = length !== null && /^\d+$/.test(length) ? Number(length) : -1;
+    const writer = await platform().files.openWriter(savePath);
     try {
-      const response = await sharedClient().send(url, { method: 'GET' });
-      const length = response.headers.get('content-length');
-      const total = length !== null && /^\d+$/.test(length) ? Number(length) : -1;
-      const writer = await platform().files.openWriter(savePath);
-      try {
-        let received = 0;
-        if (response.body) {
-          const reader = response.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await writer.write(value);
-            received += value.byteLength;
-            onReceiveProgress?.(received, total);
-          }
+      let received = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writer.write(value);
+          received += value.byteLength;
+          onReceiveProgress?.(received, total);
         }
-        await writer.close();
-      } catch (e) {
-        await writer.abort().catch(() => undefined);
-        throw e;
       }
+      await writer.close();
     } catch (e) {
-      log(`downloadFile error---------${e instanceof Error ? e.message : String(e)}`);
+      await writer.abort().catch(() => undefined);
       throw e;
     }
-    void bgmSaveModel()
-      .insertBgmSave(new BgmSave({ bgmUrl: url, savePath, saveTime }))
-      .catch((e: unknown) => log(`bgm_save insert failed: ${String(e)}`));
-    log(`downloadFile success---------${savePath}`);
   }
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { createNodePlatform, newTestRoot, type NodePlatform } from '../platform/node';
+import { createNodePlatform, newTestRoot, type NodePlatform } from '../../tests/support/nodePlatform';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { config } from '../config';
 import { setLogSink } from './log';

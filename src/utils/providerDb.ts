@@ -35,12 +35,12 @@ export class Provider_db {
         Provider_db.db = await sqlite.openDatabase(path);
         if (!(await this.checkTableIsRight())) {
           log(`${this.tag}table 中出现了问题`);
-          this._createTables(Provider_db.db);
+          this.createTables(Provider_db.db);
         }
       } else {
         await sqlite.createDirectory(dir);
         Provider_db.db = await sqlite.openDatabase(path);
-        this._createTables(Provider_db.db);
+        this.createTables(Provider_db.db);
       }
     } catch (e) {
       if (!Provider_db.db) Provider_db.initError = e;
@@ -64,7 +64,7 @@ export class Provider_db {
 
   // Issued without waiting: the handle runs them before anything issued later, and each one
   // creates only a missing table.
-  private _createTables(db: SqliteDatabase): void {
+  private createTables(db: SqliteDatabase): void {
     for (const [name, sql] of sqlCreate) {
       db.execute(sql).catch((e: unknown) => log(`${this.tag}${name} failed: ${errorText(e)}`));
     }

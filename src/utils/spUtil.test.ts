@@ -1,18 +1,27 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { KeyValueStore, KvEntry } from '../platform/kv';
 import { createNodeKv } from '../platform/kv.node';
-import { newTestRoot } from '../platform/node';
+import { newTestRoot } from '../../tests/support/nodePlatform';
 import { SpUtil } from './spUtil';
 
-afterEach(() => SpUtil.resetForTests());
-
-async function restart(file: string): Promise<SpUtil> {
-  SpUtil.resetForTests();
+/** A start of the app over the settings file: a new store loads it afresh. */
+function restart(file: string): Promise<SpUtil> {
   return SpUtil.getInstance(createNodeKv({ file }));
 }
 
 describe('SpUtil', () => {
+  it('is one instance per store: later calls, even during the load, give it; another store loads anew', async () => {
+    const store = createNodeKv();
+    const [a, b] = await Promise.all([SpUtil.getInstance(store), SpUtil.getInstance(store)]);
+    expect(b).toBe(a);
+    expect(await SpUtil.getInstance(store)).toBe(a);
+    const otherStore = createNodeKv();
+    const other = await SpUtil.getInstance(otherStore);
+    expect(other).not.toBe(a);
+    expect(await SpUtil.getInstance(otherStore)).toBe(other);
+  });
+
   it('gives absent for a key never written, and for a read of another kind', async () => {
     const s = await SpUtil.getInstance(createNodeKv());
     expect([s.getString('nope'), s.getInt('nope'), s.hasKey('nope')]).toEqual([undefined, undefined, false]);

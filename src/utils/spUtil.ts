@@ -6,86 +6,88 @@ import { log } from './log';
 
 export class SpUtil {
   private static _instance: SpUtil | undefined;
-  private static _loading: Promise<SpUtil> | undefined;
+  private static loading: { store: KeyValueStore; instance: Promise<SpUtil> } | undefined;
   private _spf: Map<string, KvEntry> | undefined;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly store: KeyValueStore) {}
 
-  /** The loaded settings store; the first call loads it. */
-  static getInstance(store?: KeyValueStore): Promise<SpUtil> {
-    if (SpUtil._instance?._spf) return Promise.resolve(SpUtil._instance);
-    SpUtil._loading ??= (async () => {
-      const instance = new SpUtil(store ?? platform().kv);
-      await instance._init();
-      SpUtil._instance = instance;
-      return instance;
-    })().finally(() => {
-      SpUtil._loading = undefined;
-    });
-    return SpUtil._loading;
-  }
-
-  /** Forgets the process-wide instance, as a restart would (tests). */
-  static resetForTests(): void {
-    SpUtil._instance = undefined;
-    SpUtil._loading = undefined;
+  /**
+   * The loaded settings store over `store` (default: the platform's); the first call loads it.
+   * The app has one platform store per process, so one instance; asked for another store (a
+   * test that starts another device), it loads that one instead.
+   */
+  static getInstance(store: KeyValueStore = platform().kv): Promise<SpUtil> {
+    const current = SpUtil._instance;
+    if (current?.store === store && current._spf) return Promise.resolve(current);
+    if (SpUtil.loading?.store !== store) {
+      const loading = (async () => {
+        const instance = new SpUtil(store);
+        await instance._init();
+        SpUtil._instance = instance;
+        return instance;
+      })().finally(() => {
+        if (SpUtil.loading?.instance === loading) SpUtil.loading = undefined;
+      });
+      SpUtil.loading = { store, instance: loading };
+    }
+    return SpUtil.loading.instance;
   }
 
   private async _init(): Promise<void> {
     this._spf = await this.store.loadAll();
   }
 
-  private _write(key: string, entry: KvEntry | undefined): Promise<boolean> | undefined {
+  private write(key: string, entry: KvEntry | undefined): Promise<boolean> | undefined {
     if (!this._spf) return undefined;
     if (entry === undefined) this._spf.delete(key);
     else this._spf.set(key, entry);
-    const step = this._queue.then(() =>
+    const step = this.queue.then(() =>
       entry === undefined ? this.store.remove(key) : this.store.put(key, entry),
     );
-    this._queue = step.catch(() => false);
+    this.queue = step.catch(() => false);
     return step.catch((e: unknown) => {
       log(`settings write failed for ${key}: ${String(e)}`);
       return false;
     });
   }
 
-  private _read(key: string, kind: KvEntry['kind']): KvEntry['value'] | undefined {
+  private read(key: string, kind: KvEntry['kind']): KvEntry['value'] | undefined {
     const entry = this._spf?.get(key);
     return entry && entry.kind === kind ? entry.value : undefined;
   }
 
   putString(key: string, value: string | null | undefined): Promise<boolean> | undefined {
-    return this._write(key, value == null ? undefined : { kind: 'string', value });
+    return this.write(key, value == null ? undefined : { kind: 'string', value });
   }
 
   putInt(key: string, value: number | null | undefined): Promise<boolean> | undefined {
-    return this._write(key, value == null ? undefined : { kind: 'int', value: Math.trunc(value) });
+    return this.write(key, value == null ? undefined : { kind: 'int', value: Math.trunc(value) });
   }
 
   putDouble(key: string, value: number | null | undefined): Promise<boolean> | undefined {
     if (this._spf) log(`putDouble ${key} = ${String(value)}`);
-    return this._write(key, value == null ? undefined : { kind: 'double', value });
+    return this.write(key, value == null ? undefined : { kind: 'double', value });
   }
 
   putBool(key: string, value: boolean | null | undefined): Promise<boolean> | undefined {
-    return this._write(key, value == null ? undefined : { kind: 'bool', value });
+    return this.write(key, value == null ? undefined : { kind: 'bool', value });
   }
 
   getString(key: string): string | undefined {
-    return this._read(key, 'string') as string | undefined;
+    return this.read(key, 'string') as string | undefined;
   }
 
   getInt(key: string): number | undefined {
-    return this._read(key, 'int') as number | undefined;
+    return this.read(key, 'int') as number | undefined;
   }
 
   getDouble(key: string): number | undefined {
-    return this._read(key, 'double') as number | undefined;
+    return this.read(key, 'double') as number | undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    return this._read(key, 'bool') as boolean | undefined;
+    return this.read(key, 'bool') as boolean | undefined;
   }
 
   getKeys(): Set<string> | undefined {
@@ -98,7 +100,7 @@ export class SpUtil {
 
   /** Resolves when every write issued so far has reached storage. */
   flush(): Promise<void> {
-    return this._queue.then(() => undefined);
+    return this.queue.then(() => undefined);
   }
 }
 

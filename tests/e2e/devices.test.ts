@@ -2,6 +2,7 @@
 // the browser has no share sheet for files, and the file chooser copying into private storage.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { wav } from '../support/wav';
 import { hooksReady, type Journey, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -20,46 +21,30 @@ async function started(): Promise<Page> {
   return journey.page;
 }
 
-/** A short silent 8 kHz mono WAV. */
-function wav(seconds: number): number[] {
-  const samples = Math.round(8000 * seconds);
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  return [...b];
-}
-
 describe('web device services', () => {
   it('plays a private file to its end, and rejects a file that is not audio', async () => {
     const page = await started();
-    const outcome = await page.evaluate(async (bytes) => {
-      const p = window.__sonoriaTest.platform();
-      const dir = await p.files.getApplicationSupportDirectory();
-      await p.files.writeFile(`${dir}/masterDirector/v.wav`, new Uint8Array(bytes));
-      await p.files.writeFile(`${dir}/masterDirector/bad.mp3`, new TextEncoder().encode('not audio'));
-      const player = p.newAudioPlayer();
-      const errors: string[] = [];
-      player.onError((m) => errors.push(m));
-      const ended = new Promise<string>((resolve) => player.onComplete(() => resolve('ended')));
-      await player.play({ path: `${dir}/masterDirector/v.wav` });
-      const first = await Promise.race([ended, new Promise((r) => setTimeout(() => r('timeout'), 3000))]);
-      const bad = await player.play({ path: `${dir}/masterDirector/bad.mp3` }).then(
-        () => 'played',
-        () => 'rejected',
-      );
-      await player.release();
-      return { first, bad, errors };
-    }, wav(0.3));
+    const outcome = await page.evaluate(
+      async (bytes) => {
+        const p = window.__sonoriaTest.platform();
+        const dir = await p.files.getApplicationSupportDirectory();
+        await p.files.writeFile(`${dir}/masterDirector/v.wav`, new Uint8Array(bytes));
+        await p.files.writeFile(`${dir}/masterDirector/bad.mp3`, new TextEncoder().encode('not audio'));
+        const player = p.newAudioPlayer();
+        const errors: string[] = [];
+        player.onError((m) => errors.push(m));
+        const ended = new Promise<string>((resolve) => player.onComplete(() => resolve('ended')));
+        await player.play({ path: `${dir}/masterDirector/v.wav` });
+        const first = await Promise.race([ended, new Promise((r) => setTimeout(() => r('timeout'), 3000))]);
+        const bad = await player.play({ path: `${dir}/masterDirector/bad.mp3` }).then(
+          () => 'played',
+          () => 'rejected',
+        );
+        await player.release();
+        return { first, bad, errors };
+      },
+      [...wav([new Float32Array(2400)], 8000)],
+    );
     expect(outcome).toEqual({ first: 'ended', bad: 'rejected', errors: [] });
   });
 

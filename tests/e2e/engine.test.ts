@@ -3,29 +3,11 @@
 // trims it by our LAME tag. Driven through the app's own channel and event stream.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { encodeMp3File, musicLike, speechLike } from '../../src/engine/testing/fixtures';
+import { wav } from '../support/wav';
 import { agreedBefore, hooksReady, type Journey, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const VOICE_SECONDS = 4;
-
-/** 16-bit mono PCM WAV. */
-function wav(samples: Float32Array, sampleRate: number): Buffer {
-  const b = Buffer.alloc(44 + samples.length * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples.length * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(sampleRate, 24);
-  b.writeUInt32LE(sampleRate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples.length * 2, 40);
-  samples.forEach((x, i) => b.writeInt16LE(Math.round(Math.max(-1, Math.min(1, x)) * 32767), 44 + i * 2));
-  return b;
-}
 
 let journey: Journey;
 const workers: string[] = [];
@@ -52,7 +34,7 @@ afterAll(async () => {
 describe('audio engine in the browser', () => {
   it('mixes a WAV voice over looped MP3 music in workers, keeping the page responsive', async () => {
     // A 22.05 kHz voice makes the page resample; the 6 s piece loops under 4 s of voice and the pauses.
-    const voice = wav(speechLike(VOICE_SECONDS, 22050), 22050).toString('base64');
+    const voice = Buffer.from(wav([speechLike(VOICE_SECONDS, 22050)], 22050)).toString('base64');
     const music = Buffer.from(await encodeMp3File(musicLike(6, 44100))).toString('base64');
     const voiceMp3 = Buffer.from(await encodeMp3File([speechLike(2, 44100)])).toString('base64');
 

@@ -3,6 +3,7 @@
 // at the top of the works list, its file decoded back by Chromium. Then music from the device.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { tones, wav } from '../support/wav';
 import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -18,32 +19,6 @@ let page: Page;
 const asked: Array<{ url: string; body: URLSearchParams }> = [];
 const speechAsked = () => asked.filter((r) => r.url.endsWith('/text2audio'));
 const musicAsked = () => asked.filter((r) => r.url.includes('/music/'));
-
-/** 16-bit stereo PCM WAV of a soft chord, `seconds` long. */
-function chordWav(seconds: number, sampleRate = 44100): Buffer {
-  const frames = Math.round(seconds * sampleRate);
-  const b = Buffer.alloc(44 + frames * 4);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + frames * 4, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(sampleRate, 24);
-  b.writeUInt32LE(sampleRate * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(frames * 4, 40);
-  for (let i = 0; i < frames; i++) {
-    const t = i / sampleRate;
-    const x = 0.2 * (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 277 * t));
-    const s = Math.round(x * 32767);
-    b.writeInt16LE(s, 44 + i * 4);
-    b.writeInt16LE(s, 46 + i * 4);
-  }
-  return b;
-}
 
 /** Watches what the app plays and every text the loading indicator shows, from the first script on. */
 async function watchPage(p: Page): Promise<void> {
@@ -269,7 +244,13 @@ describe('a work with music, end to end', () => {
     await tile(page, PIECE).click();
     const chooser = page.waitForEvent('filechooser');
     await bgmPicker(page).getByRole('button', { name: '本地音乐' }).click();
-    await (await chooser).setFiles({ name: '店里的歌.wav', mimeType: 'audio/wav', buffer: chordWav(3) });
+    // A soft chord, 3 s of stereo.
+    const chord = tones(3, 44100, [
+      [220, 0.2],
+      [277, 0.2],
+    ]);
+    const buffer = Buffer.from(wav([chord, chord], 44100));
+    await (await chooser).setFiles({ name: '店里的歌.wav', mimeType: 'audio/wav', buffer });
     await bgmPicker(page).waitFor({ state: 'detached' });
     await tile(page, '店里的歌.wav').waitFor();
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import { buildServer } from '../../server/main';
+import { startServices } from '../support/services';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,7 +20,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const work = mkdtempSync(path.join(tmpdir(), 'sonoria-e2e-'));
   const distDir = path.join(work, 'dist');
-  const dataDir = path.join(work, 'data');
 
   // A separate process: inside Vitest NODE_ENV is "test", which would bundle React's development build.
   execFileSync(
@@ -37,23 +36,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' } },
   );
 
-  // Journeys reload and sign in often; the per-client limit is for the public, not for them.
-  const app = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    distDir,
-    logger: false,
-    rateLimitMax: 100_000,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
-  project.provide('baseUrl', `http://127.0.0.1:${address.port}/`);
+  const services = await startServices({ distDir, pointApp: false });
+  project.provide('baseUrl', `${services.baseUrl}/`);
   project.provide('distDir', distDir);
 
   return async () => {
-    await app.close();
+    await services.close();
     rmSync(work, { recursive: true, force: true });
   };
 }

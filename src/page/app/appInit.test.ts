@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config, overrideConfigForTests } from '../../config';
-import { bootNodeApp } from '../../testing/boot';
+import { config } from '../../config';
+import { overrideConfig } from '../../../tests/support/config';
+import { bootNodeApp } from '../../../tests/support/boot';
 import { GlobalUtils } from '../../utils/globalData';
 import { setLogSink } from '../../utils/log';
 import { RANDOM_ALPHABET } from '../../utils/math';
@@ -19,7 +20,7 @@ describe('root application one-time initialisations', () => {
   beforeAll(() => setLogSink(() => undefined));
   beforeAll(() => {
     // The token request must not reach anything real: nothing listens on port 9.
-    overrideConfigForTests({ makerBaseUrl: 'http://127.0.0.1:9' });
+    overrideConfig({ makerBaseUrl: 'http://127.0.0.1:9' });
   });
   beforeEach(() => resetAppInitForTests());
 

@@ -1,8 +1,9 @@
 // The root application's one-time initialisations, in their fixed order.
+import { initBaiduToken } from '../../utils/data_utils';
 import { initUUID, initWx } from '../../utils/globalData';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { initBaiduToken, initUserInfo } from '../../utils/startupHooks';
+import { initUserInfo } from '../me/session';
 
 /** Stores the two preview counters when missing; existing values are never touched. */
 export function _initSP(): void {

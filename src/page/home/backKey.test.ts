@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeEngine } from '../../engine/node';
 import type { Engine } from '../../engine/engine';
 import type { ChannelValue, MethodChannel } from '../../platform/channel';
-import { bootNodeApp } from '../../testing/boot';
+import { bootNodeApp } from '../../../tests/support/boot';
 import { BackKeyRule, leaveApp, type BackDecision } from './backKey';
 
 /** Presses at the given times (ms) and collects the decisions. */

@@ -1,25 +1,25 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideConfigForTests, config } from '../../config';
+import { config } from '../../config';
+import { overrideConfig } from '../../../tests/support/config';
 import { decodeInNode } from '../../engine/decodeNode';
 import type { Engine } from '../../engine/host';
 import { Method, Stage } from '../../engine/protocol';
 import { bgmSaveModel, masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
 import type { RadioCfg } from '../../provider/radioCfg';
-import type { BootedApp } from '../../testing/boot';
+import type { BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import {
   bootHome,
-  chordWav,
   fakeHome,
   recordOverlay,
-  startServices,
   type HomeApp,
   type OverlayLog,
-  type Services,
-} from './homeTesting';
+} from '../../../tests/support/home';
+import { startServices, type Services } from '../../../tests/support/services';
+import { chordWav } from '../../../tests/support/wav';
 import {
   _getBgmSave,
   _toSave,
@@ -53,7 +53,7 @@ let home: HomeApp;
 let engineCalls: string[];
 
 beforeAll(async () => {
-  services = await startServices({ 'chord.wav': chordWav(2), 'broken.mp3': 'this is not audio' });
+  services = await startServices({ music: { 'chord.wav': chordWav(2), 'broken.mp3': 'this is not audio' } });
 });
 afterAll(() => services.close());
 
@@ -216,7 +216,7 @@ describe('making a work with music', () => {
 
 describe('a make that fails', () => {
   const speechDown = async () => {
-    overrideConfigForTests({ speechUrl: `http://127.0.0.1:${await closedPort()}/text2audio` });
+    overrideConfig({ speechUrl: `http://127.0.0.1:${await closedPort()}/text2audio` });
   };
   const cases: Array<{
     name: string;
@@ -275,7 +275,7 @@ describe('a make that fails', () => {
       try {
         await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
       } finally {
-        overrideConfigForTests({ speechUrl: saved });
+        overrideConfig({ speechUrl: saved });
       }
       expect(await works()).toEqual([]);
       expect(engineCalls).toEqual(calls);

@@ -2,13 +2,13 @@
 // in `out_save`. Music from the list is downloaded into "<tmp>/downloadBgm/" and recorded in
 // `bgm_save`; a voice-only work gets its own copy of the voice in "<support>/masterOutDirector/".
 import { BgmSave, OutSave, type MasterRadio } from '../../bean/sqlBean';
+import { downloadFile } from '../../model/cacheFiles';
 import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
 import { ChannelUtils } from '../../utils/channelUtils';
 import { log } from '../../utils/log';
 import { MathUtils } from '../../utils/math';
-import { NetUtils } from '../../utils/net_utils';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
@@ -146,7 +146,7 @@ async function findOrDownload(bgmUrl: string): Promise<BgmSave> {
   const dir = (await platform().files.getTemporaryDirectory()) + DOWNLOAD_BGM_DIR;
   const target = await claimTarget(dir, safeFileName(getNetFieName(bgmUrl)));
   try {
-    await NetUtils.downloadFile(bgmUrl, target, saveTime, () => undefined);
+    await downloadFile(bgmUrl, target, saveTime, () => undefined);
   } finally {
     claimedTargets.delete(target);
   }

@@ -1,24 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config, overrideConfigForTests } from '../../config';
+import { config } from '../../config';
+import { overrideConfig } from '../../../tests/support/config';
 import { masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { createNodePlatform, type NodePlatform } from '../../../tests/support/nodePlatform';
 import type { RadioCfg } from '../../provider/radioCfg';
-import type { BootedApp } from '../../testing/boot';
+import type { BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL } from './homeContext';
 import {
   bootHome,
-  chordWav,
   fakeHome,
   recordOverlay,
-  startServices,
   type FakeHome,
   type HomeApp,
   type OverlayLog,
-  type Services,
-} from './homeTesting';
+} from '../../../tests/support/home';
+import { startServices, type Services } from '../../../tests/support/services';
+import { chordWav } from '../../../tests/support/wav';
 import { _toSave, STAGE_MIX, STAGE_MUSIC, STAGE_VOICE } from './pipeline';
 import { DOWNLOAD_FAILED, DOWNLOADING, LISTEN_FAILED, onPreviewPressed, STORE_FAILED } from './preview';
 
@@ -34,7 +34,7 @@ let logs: string[];
 let restoreLog: () => void;
 
 beforeAll(async () => {
-  services = await startServices({ 'chord.wav': chordWav(2), 'broken.mp3': 'this is not audio' });
+  services = await startServices({ music: { 'chord.wav': chordWav(2), 'broken.mp3': 'this is not audio' } });
 });
 afterAll(() => services.close());
 
@@ -167,11 +167,11 @@ describe('the voice-only preview', () => {
 
   it('speech service down: "下载发生错误请稍后重试。" and the label back', async () => {
     const saved = config.speechUrl;
-    overrideConfigForTests({ speechUrl: 'http://127.0.0.1:9/text2audio' });
+    overrideConfig({ speechUrl: 'http://127.0.0.1:9/text2audio' });
     try {
       await previewToEnd(fakeHome('新品上市', app.platform.newAudioPlayer()));
     } finally {
-      overrideConfigForTests({ speechUrl: saved });
+      overrideConfig({ speechUrl: saved });
     }
     expect(shown.states.at(-1)).toEqual({ kind: 'error', text: DOWNLOAD_FAILED });
     expect(plays()).toEqual([]);

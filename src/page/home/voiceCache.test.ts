@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config, overrideConfigForTests } from '../../config';
+import { config } from '../../config';
+import { overrideConfig } from '../../../tests/support/config';
 import { masterRadioModel } from '../../model/sqlModel';
 import { initRadioCfg, type RadioCfg } from '../../provider/radioCfg';
-import { bootNodeApp } from '../../testing/boot';
+import { bootNodeApp } from '../../../tests/support/boot';
 import { initUUID } from '../../utils/globalData';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
-import { rawFormPairs, startTestHttpServer, type TestHttpServer } from '../../utils/testHttpServer';
+import { rawFormPairs, startTestHttpServer, type TestHttpServer } from '../../../tests/support/httpServer';
 import { _downLoadWithoutPlay, _getMasterRadio, fetchPreviewVoice } from './voiceCache';
 
 let server: TestHttpServer;
@@ -16,10 +17,10 @@ const saved = config.speechUrl;
 
 beforeAll(async () => {
   server = await startTestHttpServer();
-  overrideConfigForTests({ speechUrl: `${server.origin}/text2audio` });
+  overrideConfig({ speechUrl: `${server.origin}/text2audio` });
 });
 afterAll(async () => {
-  overrideConfigForTests({ speechUrl: saved });
+  overrideConfig({ speechUrl: saved });
   await server.close();
 });
 

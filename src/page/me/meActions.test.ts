@@ -3,8 +3,8 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MasterRadio } from '../../bean/sqlBean';
 import { masterRadioModel } from '../../model/sqlModel';
-import { patchPlatform, platform } from '../../platform';
-import { bootNodeApp, type BootedApp } from '../../testing/boot';
+import { platform } from '../../platform';
+import { bootNodeApp, patchPlatform, type BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { setOverlayHost, type OverlayState } from '../../utils/overlay';
 import {

@@ -1,11 +1,11 @@
 // What the personal centre's entries do, apart from drawing: copying the customer-service number
 // and clearing the voice caches.
+import { clearMasterCache } from '../../model/cacheFiles';
 import { masterRadioModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
-import { clearMasterCache } from '../../utils/utils';
 
 export const CLEARING_TEXT = '清除中...';
 export const CLEARED_TEXT = '清除成功';

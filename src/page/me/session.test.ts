@@ -1,21 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/main';
-import { config, overrideConfigForTests } from '../../config';
+import { config } from '../../config';
+import { overrideConfig } from '../../../tests/support/config';
 import type { WeChatSdk, WxAuthResponse } from '../../platform/wechat';
 import { GUEST_NAME } from '../../provider/loginer';
-import { bootNodeApp, type BootedApp } from '../../testing/boot';
+import { bootNodeApp, type BootedApp } from '../../../tests/support/boot';
 import { DataUtils } from '../../utils/data_utils';
 import { GlobalUtils } from '../../utils/globalData';
 import { setLogSink } from '../../utils/log';
 import { setOverlayHost } from '../../utils/overlay';
 import { SessionKeys } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { json, startTestHttpServer } from '../../utils/testHttpServer';
+import { json, startTestHttpServer } from '../../../tests/support/httpServer';
+import { startServices, type Services } from '../../../tests/support/services';
 import { _toWxLogin, initUserInfo, LOGIN_FAILED_TEXT, resetSession, WX_SCOPE } from './session';
 
 /** The WeChat app as the tests drive it: the user's answer is a real code from the stand-in. */
@@ -63,46 +59,17 @@ function standInWeChat(origin: () => string): TestWeChat {
   return w;
 }
 
-let server: FastifyInstance;
+let services: Services;
 let origin = '';
-let work = '';
-/** Paths of the maker's endpoints the server received, in order (from its request log). */
-const received: string[] = [];
-const saved = { makerBaseUrl: config.makerBaseUrl };
+/** Paths of the maker's endpoints the server received, in order. */
+const received = () => services.requests.filter((p) => p.startsWith('/8887/'));
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'sonoria-session-'));
-  const logStream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) {
-        const entry = JSON.parse(line) as { msg?: string; req?: { url?: string } };
-        if (entry.msg === 'incoming request' && entry.req?.url?.startsWith('/8887/'))
-          received.push(entry.req.url);
-      }
-      done();
-    },
-  });
-  server = await buildServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(work, 'data'),
-    distDir: path.join(work, 'dist'),
-    withoutSpeech: true,
-    logger: 'info',
-    logStream,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  origin = `http://127.0.0.1:${address.port}`;
-  overrideConfigForTests({ makerBaseUrl: origin });
+  services = await startServices({ withoutSpeech: true });
+  origin = services.baseUrl;
 });
 
-afterAll(async () => {
-  overrideConfigForTests(saved);
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => services.close());
 
 let wechat: TestWeChat;
 let toasts: string[];
@@ -122,12 +89,12 @@ async function restart(app: BootedApp): Promise<BootedApp> {
 beforeEach(() => {
   toasts = [];
   logLines = [];
-  received.length = 0;
+  services.requests.length = 0;
   setOverlayHost({ setIndicator: () => undefined, toast: (text) => toasts.push(text) });
   return setLogSink((line) => logLines.push(line));
 });
 
-const calls = (endpoint: string) => received.filter((p) => p.endsWith(endpoint)).length;
+const calls = (endpoint: string) => received().filter((p) => p.endsWith(endpoint)).length;
 
 async function signIn(app: BootedApp, identity = 'ajie'): Promise<void> {
   await _toWxLogin();
@@ -174,7 +141,7 @@ describe('start-up restore', () => {
     await signIn(first);
     const userUUID = sp().getString(SessionKeys.userUUID)!;
     if (situation.includes('no longer')) expect((await DataUtils.selfDelete()).code).toBe(200);
-    else overrideConfigForTests({ makerBaseUrl: 'http://127.0.0.1:9' });
+    else overrideConfig({ makerBaseUrl: 'http://127.0.0.1:9' });
     try {
       const app = await restart(first);
       await initUserInfo();
@@ -183,7 +150,7 @@ describe('start-up restore', () => {
       expect(logLines.some((line) => line.includes(logged))).toBe(true);
       expect(toasts).toEqual([]);
     } finally {
-      overrideConfigForTests({ makerBaseUrl: origin });
+      overrideConfig({ makerBaseUrl: origin });
     }
   });
 
@@ -278,7 +245,7 @@ describe('sign-in', () => {
       if (req.path.endsWith('/wx_getInfo')) res.writeHead(200, { 'content-type': 'text/html' }).end('<html>');
       else json(res, {}, 404);
     });
-    overrideConfigForTests({ makerBaseUrl: other.origin });
+    overrideConfig({ makerBaseUrl: other.origin });
     try {
       const app = await boot();
       await _toWxLogin();
@@ -286,7 +253,7 @@ describe('sign-in', () => {
       await expect.poll(() => toasts).toEqual([LOGIN_FAILED_TEXT]);
       expect(app.stores.loginer.userId).toBeUndefined();
     } finally {
-      overrideConfigForTests({ makerBaseUrl: origin });
+      overrideConfig({ makerBaseUrl: origin });
       await other.close();
     }
   });
@@ -305,7 +272,7 @@ describe('session reset', () => {
     // The next request carries no userUUID: the server says nobody is signed in.
     expect((await DataUtils.getUserInfo()).code).toBe(401);
 
-    received.length = 0;
+    services.requests.length = 0;
     const again = await restart(app);
     await initUserInfo();
     expect(again.stores.loginer.userId).toBeUndefined();

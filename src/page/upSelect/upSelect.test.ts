@@ -5,16 +5,17 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideConfigForTests } from '../../config';
+import { overrideConfig } from '../../../tests/support/config';
 import { masterRadioModel } from '../../model/sqlModel';
-import type { NodePlatform } from '../../platform/node';
+import type { NodePlatform } from '../../../tests/support/nodePlatform';
 import { initRadioCfg, type RadioCfg } from '../../provider/radioCfg';
-import { bootNodeApp } from '../../testing/boot';
+import { bootNodeApp } from '../../../tests/support/boot';
 import { GlobalUtils, initUUID } from '../../utils/globalData';
 import { setLogSink } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
-import { recordOverlay, startServices, type OverlayLog, type Services } from '../home/homeTesting';
+import { recordOverlay, type OverlayLog } from '../../../tests/support/home';
+import { startServices, type Services } from '../../../tests/support/services';
 import type { AssetLoader } from './listFile';
 import * as up from './upSelect';
 
@@ -148,7 +149,7 @@ describe('anchor sample through the voice cache and the real speech service', ()
   let sent: URLSearchParams[];
 
   beforeAll(async () => {
-    services = await startServices({});
+    services = await startServices({ music: {} });
     relay = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -166,7 +167,7 @@ describe('anchor sample through the voice cache and the real speech service', ()
       });
     });
     await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
-    overrideConfigForTests({
+    overrideConfig({
       speechUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}/text2audio`,
     });
   });

@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bootNodeApp, patchPlatform } from '../../tests/support/boot';
+import { startTestHttpServer, type TestHttpServer } from '../../tests/support/httpServer';
 import { OutSave } from '../bean/sqlBean';
-import { outMixSaveModel } from '../model/sqlModel';
-import { patchPlatform, platform } from '../platform';
-import { bootNodeApp } from '../testing/boot';
-import { setLogSink } from './log';
-import { clearMasterCache } from './utils';
+import { platform } from '../platform';
+import { setLogSink } from '../utils/log';
+import { clearMasterCache, downloadFile } from './cacheFiles';
+import { bgmSaveModel, outMixSaveModel } from './sqlModel';
 
 let support = '';
 
@@ -93,5 +94,67 @@ describe('clearMasterCache', () => {
     expect(left('masterDirector')).toEqual([]);
     expect(left('masterOutDirector')).toEqual(['mix.mp3']);
     expect(left('masterTransDirector')).toEqual(['t.wav']);
+  });
+});
+
+describe('downloadFile', () => {
+  let server: TestHttpServer;
+  let lines: string[];
+  beforeAll(async () => {
+    server = await startTestHttpServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    lines = [];
+    return setLogSink((line) => lines.push(line));
+  });
+
+  const music = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+
+  async function target(name: string): Promise<string> {
+    return `${await platform().files.getTemporaryDirectory()}/downloadBgm/${name}`;
+  }
+
+  it.each([
+    ['without a length, total is -1', false, -1],
+    ['with a length, total is that length', true, music.length],
+  ])('streams the file and records it: %s', async (_what, withLength, total) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'audio/mpeg',
+        ...(withLength ? { 'content-length': String(music.length) } : {}),
+      });
+      res.write(music.subarray(0, 70_000));
+      setTimeout(() => res.end(music.subarray(70_000)), 20);
+    });
+    const url = `${server.origin}/music/a.mp3`;
+    const path = await target('nested/a.mp3');
+    const progress: Array<[number, number]> = [];
+    await downloadFile(url, path, '2026-01-02 03:04:05', (r, t) => progress.push([r, t]));
+
+    expect(Buffer.from(await platform().files.readFile(path)).equals(music)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.at(-1)?.[0]).toBe(music.length);
+    const saved = await bgmSaveModel().findCreatedBgmSave(url);
+    expect(saved).toMatchObject({ bgmUrl: url, savePath: path, saveTime: '2026-01-02 03:04:05' });
+    expect(lines.at(-1)).toMatch(new RegExp(`: downloadFile success---------${path}$`));
+  });
+
+  it.each([
+    ['a 404 reply', 404],
+    ['a transfer cut in the middle', 0],
+  ])('leaves no file and no record after %s', async (_what, status) => {
+    server.handle((_req, res) => {
+      if (status) return void res.writeHead(status).end('missing');
+      res.writeHead(200, { 'content-length': String(music.length) });
+      res.write(music.subarray(0, 50_000), () => setTimeout(() => res.destroy(), 20));
+    });
+    const url = `${server.origin}/music/b.mp3`;
+    const path = await target('b.mp3');
+    await expect(downloadFile(url, path, 't')).rejects.toThrow();
+    expect(await platform().files.exists(path)).toBe(false);
+    expect(await bgmSaveModel().findCreatedBgmSave(url)).toBeUndefined();
+    expect(lines.at(-1)).toMatch(/: downloadFile error---------\S/);
   });
 });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { OutSave } from '../bean/sqlBean';
-import { outMixSaveModel } from '../model/sqlModel';
-import { platform } from '../platform';
-import { setLogSink } from '../utils/log';
-import { Provider_db } from '../utils/providerDb';
-import { sp } from '../utils/spUtil';
+import { OutSave } from '../../src/bean/sqlBean';
+import { outMixSaveModel } from '../../src/model/sqlModel';
+import { platform } from '../../src/platform';
+import { setLogSink } from '../../src/utils/log';
+import { Provider_db } from '../../src/utils/providerDb';
+import { sp } from '../../src/utils/spUtil';
 import { bootNodeApp } from './boot';
 
 setLogSink(() => undefined);

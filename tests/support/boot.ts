@@ -1,12 +1,12 @@
 // Boots the app's foundation under Node as start-up does on a device: platform, database,
 // settings, then the state stores. Booting again on the same root is a restart of the app.
-import { createStores, type Stores } from '../provider';
-import { setPlatform, type Platform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { resetModelsForTests } from '../model/sqlModel';
-import { GlobalUtils } from '../utils/globalData';
-import { Provider_db } from '../utils/providerDb';
-import { setSp, sp, SpUtil } from '../utils/spUtil';
+// Each boot binds a new platform, opens a new database handle and loads a new settings store, so
+// the process-wide objects made over them (configuration, record stores, settings) start afresh.
+import { platform as installed, setPlatform, type Platform } from '../../src/platform';
+import { createStores, type Stores } from '../../src/provider';
+import { Provider_db } from '../../src/utils/providerDb';
+import { setSp, sp, SpUtil } from '../../src/utils/spUtil';
+import { createNodePlatform, type NodePlatform } from './nodePlatform';
 
 export interface BootOptions {
   /** Storage root; a fresh temporary directory (a new device) when missing. */
@@ -36,14 +36,16 @@ export async function bootNodeApp(options: BootOptions = {}): Promise<BootedApp>
 
   Provider_db.db = undefined;
   Provider_db.initError = undefined;
-  resetModelsForTests();
   await new Provider_db().init();
 
-  SpUtil.resetForTests();
   setSp(undefined);
   setSp(await SpUtil.getInstance());
 
-  GlobalUtils.resetForTests();
   const stores = createStores();
   return { platform, root: base.files.root, stores };
+}
+
+/** Replaces some services of the booted platform in place, so everything made over it stays. */
+export function patchPlatform(part: Partial<Platform>): void {
+  Object.assign(installed(), part);
 }

@@ -1,4 +1,4 @@
 // Unit tests keep the debug log out of the report; a test that reads the log installs its own sink.
-import { setLogSink } from '../utils/log';
+import { setLogSink } from '../../src/utils/log';
 
 setLogSink(() => {});

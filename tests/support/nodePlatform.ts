@@ -4,17 +4,17 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { config } from '../config';
-import type { Analytics, AnalyticsOptions } from './analytics';
-import type { AudioPlayer } from './audioPlayer';
-import type { EventStream, MethodChannel } from './channel';
-import type { PickedFile } from './fileChooser';
-import { createNodeFiles, type NodeFiles } from './files.node';
-import type { Platform } from './index';
-import { createNodeKv, type NodeKv } from './kv.node';
-import type { ShareFile } from './share';
-import { createNodeSqlite, type NodeSqlite } from './sqlite.node';
-import type { WeChatSdk, WxAuthResponse } from './wechat';
+import { config } from '../../src/config';
+import type { Analytics, AnalyticsOptions } from '../../src/platform/analytics';
+import type { AudioPlayer } from '../../src/platform/audioPlayer';
+import type { EventStream, MethodChannel } from '../../src/platform/channel';
+import type { PickedFile } from '../../src/platform/fileChooser';
+import { createNodeFiles, type NodeFiles } from '../../src/platform/files.node';
+import type { Platform } from '../../src/platform/index';
+import { createNodeKv, type NodeKv } from '../../src/platform/kv.node';
+import type { ShareFile } from '../../src/platform/share';
+import { createNodeSqlite, type NodeSqlite } from '../../src/platform/sqlite.node';
+import type { WeChatSdk, WxAuthResponse } from '../../src/platform/wechat';
 
 export interface NodePlayerCall {
   op: 'play' | 'stop' | 'release';
