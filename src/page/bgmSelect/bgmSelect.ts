@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { stores } from '../../provider';
 import { NO_MUSIC } from '../../provider/radioCfg';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { resolveMakerUrl } from '../../utils/utils';
 import { groupInOrder, readListFile, type AssetLoader } from '../upSelect/listFile';
 
@@ -37,9 +37,6 @@ function clearAll(): void {
   for (const piece of _baseData?.bgmList ?? []) piece.playing = false;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** Makes a listed piece the composition's music; a device file chosen before no longer counts. */
 export function _chooseBgm(piece: BgmBgmList): void {

@@ -25,7 +25,7 @@ import { initRadioCfg } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
@@ -56,9 +56,6 @@ export function limitText(text: string, max = MAX_TEXT_LENGTH): string {
   return text.slice(0, splitsPair ? max - 1 : max);
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** Whether an Ionic overlay is up; those that can be closed take the back key at a higher priority,
  *  and those that cannot (the consent dialog) must not let it through to the exit. */

@@ -6,7 +6,7 @@ import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
 import { ChannelUtils } from '../../utils/channelUtils';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { MathUtils } from '../../utils/math';
 import { NetUtils } from '../../utils/net_utils';
 import { overlay } from '../../utils/overlay';
@@ -215,6 +215,3 @@ export async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> 
   return [ra.value, rb.value];
 }
 
-export function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}

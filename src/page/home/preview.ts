@@ -4,13 +4,13 @@ import type { AudioPlayer } from '../../platform/audioPlayer';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
 import { GlobalUtils } from '../../utils/globalData';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { withEngineLock } from './engineLock';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, _runEngineStages, both, describe } from './pipeline';
+import { _getBgmSave, _runEngineStages, both } from './pipeline';
 import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
 
 export const DOWNLOADING = '下载中...';

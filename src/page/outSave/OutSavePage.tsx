@@ -27,7 +27,7 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { OutSave } from '../../bean/sqlBean';
 import { useStore } from '../../provider/useStore';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { HomePage } from '../home/HomePage';
 import { showDialog } from '../me/dialog';
@@ -40,9 +40,6 @@ export const DELETE_QUESTION = '确定要刪除该录音吗?';
 
 type SheetAction = 'share' | 'delete';
 
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** The title bar; the title's two spaces are shown as two. */
 function TitleBar() {

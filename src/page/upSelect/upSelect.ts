@@ -9,7 +9,7 @@ import type { AudioPlayer } from '../../platform/audioPlayer';
 import { stores } from '../../provider';
 import { DataUtils } from '../../utils/data_utils';
 import { GlobalUtils } from '../../utils/globalData';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { groupInOrder, readListFile, type AssetLoader } from './listFile';
@@ -53,9 +53,6 @@ function clearAll(): void {
   for (const anchor of _baseData?.data ?? []) anchor.playing = false;
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** Makes `anchor` the composition's anchor (stored and announced). The caller closes the picker. */
 export function _chooseUp(anchor: UpData): void {
