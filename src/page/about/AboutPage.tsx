@@ -3,10 +3,10 @@ import { informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { DataUtils } from '../../utils/data_utils';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
-import { ACCOUNT_DELETION_NOTICE } from '../infomation/documents';
-import { showDialog, showInfoDialog, type DialogHandle } from '../me/dialog';
-import { resetSession } from '../me/session';
-import { TitleBar } from '../me/TitleBar';
+import { showDialog, showInfoDialog, type DialogHandle } from '../../ui/dialog';
+import { TitleBar } from '../../ui/TitleBar';
+import { ACCOUNT_DELETION_NOTICE } from '../app/documents';
+import { resetSession } from '../app/session';
 
 const RED = '#f44336';
 const GREY = '#9e9e9e';

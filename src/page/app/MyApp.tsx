@@ -5,16 +5,16 @@ import { useStore } from '../../provider/useStore';
 import { setNavigatorHost } from '../../utils/navigator';
 import { bridgeBrowserBack, NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { OverlayLayer } from '../../ui/OverlayLayer';
-import { SplashPage } from '../splash/SplashPage';
 import { afterFirstFrame, initState } from './appInit';
 import { IonNavHost, type NavElement } from './navHost';
 import { slideTransition } from './navTransition';
-import { StoresContext } from './storesContext';
+import { screens } from './screens';
 import { applyTheme, themeFor } from './theme';
 import { useSystemDark } from './systemDark';
 import './theme.css';
 
-const splash = () => <SplashPage />;
+// IonNav draws its root as a plain function; the splash never closes itself.
+const splash = () => screens.splash()(() => undefined);
 
 export function MyApp({ stores }: { stores: Stores }) {
   // initState: before the first frame, once.
@@ -55,11 +55,9 @@ export function MyApp({ stores }: { stores: Stores }) {
   }, []);
 
   return (
-    <StoresContext.Provider value={stores}>
-      <IonApp>
-        <IonNav ref={navRef as never} root={splash} animated />
-        <OverlayLayer />
-      </IonApp>
-    </StoresContext.Provider>
+    <IonApp>
+      <IonNav ref={navRef as never} root={splash} animated />
+      <OverlayLayer />
+    </IonApp>
   );
 }

@@ -22,9 +22,9 @@ import {
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import type { BgmBgmList } from '../../bean/bgmEntity';
 import { log } from '../../utils/log';
+import { TitleBar } from '../../ui/TitleBar';
+import '../../ui/pickers.css';
 import { navigator } from '../../utils/navigator';
-import { PickerHeader } from '../upSelect/PickerHeader';
-import '../upSelect/pickers.css';
 import {
   _chooseBgm,
   _chooseNoMusic,
@@ -124,9 +124,8 @@ export function BgmSelectBar(): ReactElement {
 
   return (
     <IonPage data-screen="bgmSelect">
-      <PickerHeader
+      <TitleBar
         title={BGM_SELECT_TITLE}
-        onBack={() => navigator.pop()}
         actions={actions}
         tabs={
           groups && classes.length > 0 ? (

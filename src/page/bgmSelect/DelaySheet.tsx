@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
+import './delaySheet.css';
 import { _changeDelay, delayText, type DelayField } from './bgmSelect';
 
 const ROWS: ReadonlyArray<{ field: DelayField; label: string }> = [

@@ -10,7 +10,7 @@ import { initRadioCfg, type RadioCfg } from '../../provider/radioCfg';
 import { bootNodeApp } from '../../testing/boot';
 import { setLogSink } from '../../utils/log';
 import { sp } from '../../utils/spUtil';
-import type { AssetLoader } from '../upSelect/listFile';
+import type { AssetLoader } from '../picker/listFile';
 import * as bgm from './bgmSelect';
 
 const root = resolve(__dirname, '../../..');

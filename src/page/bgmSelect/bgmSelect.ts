@@ -7,7 +7,7 @@ import { stores } from '../../provider';
 import { NO_MUSIC } from '../../provider/radioCfg';
 import { describe, log } from '../../utils/log';
 import { resolveMakerUrl } from '../../utils/utils';
-import { groupInOrder, readListFile, type AssetLoader } from '../upSelect/listFile';
+import { groupInOrder, readListFile, type AssetLoader } from '../picker/listFile';
 
 export const BGM_FILE = 'assets/bgm.json';
 /** The delay both start at when nothing is stored. */
@@ -36,7 +36,6 @@ export function resetBgmSelectForTests(): void {
 function clearAll(): void {
   for (const piece of _baseData?.bgmList ?? []) piece.playing = false;
 }
-
 
 /** Makes a listed piece the composition's music; a device file chosen before no longer counts. */
 export function _chooseBgm(piece: BgmBgmList): void {

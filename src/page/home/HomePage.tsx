@@ -29,12 +29,8 @@ import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
-import { BgmSelectBar } from '../bgmSelect/BgmSelectBar';
-import { Me } from '../me/Me';
-import { TextModelPage } from '../textModelSelect/TextModelPage';
-import { UpSelectBar } from '../upSelect/UpSelectBar';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
-import { checkPrivacyPolicy } from './consent';
+import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
 import { LISTEN_LABEL, type HomeContext } from './homeContext';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
@@ -55,7 +51,6 @@ export function limitText(text: string, max = MAX_TEXT_LENGTH): string {
   const splitsPair = code >= 0xd800 && code <= 0xdbff;
   return text.slice(0, splitsPair ? max - 1 : max);
 }
-
 
 /** Whether an Ionic overlay is up; those that can be closed take the back key at a higher priority,
  *  and those that cannot (the consent dialog) must not let it through to the exit. */
@@ -78,7 +73,22 @@ function initState(): { speedValue: number } {
   return { speedValue: Number.isFinite(speed) ? speed : 5 };
 }
 
-export function HomePage({ initialText }: { initialText?: string }): ReactElement {
+/** Where the composition screen leads: the personal centre, the three pickers, the documents. */
+export interface HomeRoutes extends ConsentDocuments {
+  me(): void;
+  anchors(): void;
+  music(): void;
+  /** The template picker; resolves with the chosen text, or undefined when left with back. */
+  template(): Promise<string | undefined>;
+}
+
+export function HomePage({
+  initialText,
+  routes,
+}: {
+  initialText?: string;
+  routes: HomeRoutes;
+}): ReactElement {
   const [init] = useState(initState);
   const cfg = useStore(stores().radioCfg);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -133,14 +143,14 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        checkPrivacyPolicy().catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
+        checkPrivacyPolicy(routes).catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
       }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
-  }, []);
+  }, [routes]);
 
   useEffect(() => {
     const rule = new BackKeyRule();
@@ -174,7 +184,7 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
   };
 
   const chooseTemplate = async () => {
-    const chosen = await navigator.pushForResult<string>((done) => <TextModelPage done={done} />);
+    const chosen = await routes.template();
     if (typeof chosen === 'string') setText(limitText(chosen));
   };
 
@@ -191,7 +201,7 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
         <IonToolbar>
           <IonTitle>制作</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="个人中心" onClick={() => navigator.push(() => <Me />)}>
+            <IonButton aria-label="个人中心" onClick={routes.me}>
               <IonIcon slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
@@ -214,17 +224,13 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
             onIonInput={(e) => setText(limitText(e.detail.value ?? ''))}
           />
           <div className="home-tiles">
-            {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', () => navigator.push(() => <UpSelectBar />))}
+            {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
             <ImgText
               icon={speedometerOutline}
               caption={`语速${cfg.radioSpeed ?? ''}`}
               onTap={() => setSpeedOpen(true)}
             />
-            <ImgText
-              icon={musicalNotesOutline}
-              caption={cfg.bgmName ?? ''}
-              onTap={() => navigator.push(() => <BgmSelectBar />)}
-            />
+            <ImgText icon={musicalNotesOutline} caption={cfg.bgmName ?? ''} onTap={routes.music} />
             <ImgText
               icon={documentTextOutline}
               caption={cfg.textName ?? ''}

@@ -30,7 +30,6 @@ export class BackKeyRule {
  *  user in the app. */
 export const CANCEL_WAIT_MS = 3000;
 
-
 /** Tells the engine to stop its work and waits for its answer, silences the player, ends the app. */
 export async function leaveApp(player: AudioPlayer, cancelWaitMs = CANCEL_WAIT_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -12,7 +12,7 @@ import { NetUtils } from '../../utils/net_utils';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
-import { _toWxLogin } from '../me/session';
+import { _toWxLogin } from '../app/session';
 import { withEngineLock } from './engineLock';
 import type { HomeContext } from './homeContext';
 import { _downLoadWithoutPlay, _getMasterRadio } from './voiceCache';
@@ -214,4 +214,3 @@ export async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> 
   if (rb.status === 'rejected') throw rb.reason;
   return [ra.value, rb.value];
 }
-

@@ -7,7 +7,6 @@ import type { AudioPlayer } from '../../platform/audioPlayer';
 import { Observable } from '../../provider/observable';
 import { describe, log } from '../../utils/log';
 
-
 export class OutSavePageState extends Observable {
   /** The works as shown: newest first. */
   works: OutSave[] = [];

@@ -2,9 +2,8 @@
 import { IonCard, IonCardContent, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useReducer, type ReactElement } from 'react';
 import type { TextModelData } from '../../bean/textModelEntity';
-import { navigator } from '../../utils/navigator';
-import { PickerHeader } from '../upSelect/PickerHeader';
-import '../upSelect/pickers.css';
+import { TitleBar } from '../../ui/TitleBar';
+import './textModel.css';
 import { _baseData, _getModelEntity } from './textModelSelect';
 
 export const TEXT_MODEL_TITLE = '文字模板';
@@ -38,7 +37,7 @@ export function TextModelPage({ done }: { done: (text?: string) => void }): Reac
   return (
     <IonPage data-screen="textModelSelect">
       {/* Back leaves without a text: the navigator resolves the opener with nothing. */}
-      <PickerHeader title={TEXT_MODEL_TITLE} onBack={() => navigator.pop()} />
+      <TitleBar title={TEXT_MODEL_TITLE} />
       <IonContent>
         {templates ? (
           <div className="template-list">{templates.map((t, i) => _buildListPart(t, i, done))}</div>

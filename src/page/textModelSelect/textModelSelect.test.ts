@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../utils/log';
-import type { AssetLoader } from '../upSelect/listFile';
+import type { AssetLoader } from '../picker/listFile';
 import * as tm from './textModelSelect';
 
 const shipped: AssetLoader = (path) => readFile(resolve(__dirname, '../../../public', path), 'utf8');

@@ -1,6 +1,6 @@
 // The template picker's list: the templates last read, kept for the whole process.
 import { TextModelEntity } from '../../bean/textModelEntity';
-import { readListFile, type AssetLoader } from '../upSelect/listFile';
+import { readListFile, type AssetLoader } from '../picker/listFile';
 
 export const TEXT_MODEL_FILE = 'assets/textModel.json';
 

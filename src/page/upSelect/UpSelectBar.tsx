@@ -14,11 +14,11 @@ import { pause, playCircleOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import type { UpData } from '../../bean/upEntity';
 import { log } from '../../utils/log';
+import { TitleBar } from '../../ui/TitleBar';
+import '../../ui/pickers.css';
 import { navigator } from '../../utils/navigator';
-import { assetHref } from './listFile';
-import { PickerHeader } from './PickerHeader';
+import { assetHref } from '../picker/listFile';
 import { _chooseUp, _getModelEntity, _map, UpSelectSession } from './upSelect';
-import './pickers.css';
 
 export const UP_SELECT_TITLE = '选择配音主播';
 
@@ -82,9 +82,8 @@ export function UpSelectBar(): ReactElement {
 
   return (
     <IonPage data-screen="upSelect">
-      <PickerHeader
+      <TitleBar
         title={UP_SELECT_TITLE}
-        onBack={() => navigator.pop()}
         tabs={
           groups && types.length > 0 ? (
             <IonSegment value={current} onIonChange={(e) => setTab(String(e.detail.value))}>

@@ -15,7 +15,7 @@ import { setLogSink } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
 import { recordOverlay, startServices, type OverlayLog, type Services } from '../home/homeTesting';
-import type { AssetLoader } from './listFile';
+import type { AssetLoader } from '../picker/listFile';
 import * as up from './upSelect';
 
 const publicDir = resolve(__dirname, '../../../public');

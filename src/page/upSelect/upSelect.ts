@@ -12,7 +12,7 @@ import { GlobalUtils } from '../../utils/globalData';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
-import { groupInOrder, readListFile, type AssetLoader } from './listFile';
+import { groupInOrder, readListFile, type AssetLoader } from '../picker/listFile';
 
 export const UP_MODEL_FILE = 'assets/upModel.json';
 export const SAMPLE_DOWNLOADING = '下载中...';
@@ -52,7 +52,6 @@ function voiceNumber(anchor: UpData): string | undefined {
 function clearAll(): void {
   for (const anchor of _baseData?.data ?? []) anchor.playing = false;
 }
-
 
 /** Makes `anchor` the composition's anchor (stored and announced). The caller closes the picker. */
 export function _chooseUp(anchor: UpData): void {
