@@ -15,7 +15,12 @@ import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../app/session';
 import { withEngineLock } from './engineLock';
 import type { HomeContext } from './homeContext';
-import { _downLoadWithoutPlay, _getMasterRadio } from './voiceCache';
+import {
+  _downLoadWithoutPlay,
+  _getMasterRadio,
+  compositionVoice,
+  type CompositionVoice,
+} from '../app/voiceCache';
 
 export const DOWNLOAD_BGM_DIR = '/downloadBgm/';
 export const WORK_DIR = '/masterOutDirector/';
@@ -42,39 +47,43 @@ export function preSave(ctx: HomeContext): Promise<void> {
  * nothing is made. Never rejects: an error on the way removes the indicator and is logged.
  */
 export async function _toSave(ctx: HomeContext): Promise<void> {
-  if (ctx.getText().length === 0) return;
+  // The text and settings as they stand at the press: the work holds what its sound says.
+  const text = ctx.getText();
+  if (text.length === 0) return;
   ctx.unfocus();
   try {
     const cfg = stores().radioCfg;
+    const voiceOf = compositionVoice(cfg, text);
+    const upImgUrl = cfg.upImageUrl;
     if (cfg.hasMusic) {
-      const path = await _downLoadMixWithoutPlay(ctx);
+      const path = await _downLoadMixWithoutPlay(voiceOf);
       if (!path) {
         overlay.showError(MAKE_FAILED);
         return;
       }
       record(
         new OutSave({
-          outContent: ctx.getText().trim(),
-          upName: cfg.upName,
-          upImgUrl: cfg.upImageUrl,
+          outContent: text.trim(),
+          upName: voiceOf.upName,
+          upImgUrl,
           savePath: path,
           saveTime: formatDateTime(),
         }),
       );
     } else {
-      const voice = await _downLoadWithoutPlay(ctx.getText);
+      const voice = await _downLoadWithoutPlay(voiceOf);
       if (!voice?.radioPath) {
         overlay.showError(SAVE_FAILED);
         return;
       }
-      const outContent = ctx.getText().trim();
+      const outContent = text.trim();
       const savePath = await ownCopyOfVoice(voice);
       overlay.showSuccess(MADE);
       record(
         new OutSave({
           outContent,
           upName: voice.upName,
-          upImgUrl: cfg.upImageUrl,
+          upImgUrl,
           savePath,
           saveTime: voice.createTime,
         }),
@@ -91,8 +100,8 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
  * The path of the mixed file, or undefined when the voice is missing or a stage fails. Rejects
  * with a download or channel error.
  */
-export async function _downLoadMixWithoutPlay(ctx: HomeContext): Promise<string | undefined> {
-  const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(ctx.getText));
+export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promise<string | undefined> {
+  const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(voiceOf));
   if (!voice) return undefined;
   return withEngineLock(async () => {
     const path = await _runEngineStages(voice, bgm);

@@ -11,7 +11,7 @@ import { sp } from '../../utils/spUtil';
 import { withEngineLock } from './engineLock';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, _runEngineStages, both } from './pipeline';
-import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../app/voiceCache';
 
 export const DOWNLOADING = '下载中...';
 export const DOWNLOAD_FAILED = '下载发生错误请稍后重试。';
@@ -81,7 +81,7 @@ export async function _testListenMaster(ctx: HomeContext): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
-    const voice = await fetchPreviewVoice(ctx.getText);
+    const voice = await fetchPreviewVoice(compositionVoice(stores().radioCfg, ctx.getText()));
     if (!voice?.record.radioPath) {
       overlay.showError(DOWNLOAD_FAILED);
       ended(ctx);
@@ -113,7 +113,10 @@ export async function _testListenBgmMaster(ctx: HomeContext): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
-    const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(ctx.getText));
+    const [bgm, voice] = await both(
+      _getBgmSave(),
+      _getMasterRadio(compositionVoice(stores().radioCfg, ctx.getText())),
+    );
     if (!voice) {
       error(ctx);
       return;
