@@ -23,7 +23,7 @@ function showVersion(): void {
  * request is on its way sends nothing more.
  */
 let deleting = false;
-export async function _selfDelete(dialog?: DialogHandle): Promise<boolean> {
+export async function deleteAccount(dialog?: DialogHandle): Promise<boolean> {
   if (deleting) return false;
   deleting = true;
   try {
@@ -48,7 +48,7 @@ export function _showWarningDialog2(): DialogHandle {
     content: ACCOUNT_DELETION_NOTICE,
     actions: [
       { text: '取消', color: GREY, onPress: (d) => d.close() },
-      { text: '我已阅读并完全同意', color: RED, onPress: (d) => void _selfDelete(d) },
+      { text: '我已阅读并完全同意', color: RED, onPress: (d) => void deleteAccount(d) },
     ],
   });
 }

@@ -7,7 +7,7 @@ import { useStore } from '../../provider/useStore';
 import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { _chooseBgm, _chooseNoMusic, _pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
+import { chooseBgm, chooseNoMusic, pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
 import { DelaySheet } from './DelaySheet';
 
 export const BGM_SELECT_TITLE = '选择背景音乐';
@@ -28,7 +28,7 @@ export function BgmSelectBar(): ReactElement {
       <IonButton
         aria-label="不使用背景音乐"
         onClick={() => {
-          _chooseNoMusic();
+          chooseNoMusic();
           navigator.pop();
         }}
       >
@@ -40,7 +40,7 @@ export function BgmSelectBar(): ReactElement {
       <IonButton
         aria-label="本地音乐"
         onClick={() => {
-          void _pickLocalBgm().then((picked) => {
+          void pickLocalBgm().then((picked) => {
             if (picked && !session.isClosed) navigator.pop();
           });
         }}
@@ -59,7 +59,7 @@ export function BgmSelectBar(): ReactElement {
       groups={list._map}
       name={(piece) => piece.backMusicName}
       onChoose={(piece) => {
-        _chooseBgm(piece);
+        chooseBgm(piece);
         navigator.pop();
       }}
       onPlay={(piece) => {

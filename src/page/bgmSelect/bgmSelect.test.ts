@@ -88,7 +88,7 @@ describe('choosing the music', () => {
   it('a listed piece after a device file: the address against the maker, no local path, the name logged', async () => {
     await list._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
     platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
-    expect(await bgm._pickLocalBgm()).toBe(true);
+    expect(await bgm.pickLocalBgm()).toBe(true);
     expect([cfg.bgmName, cfg.bgmLocalPath, cfg.bgmUrl]).toEqual([
       'ad.mp3',
       '/sdcard/Music/ad.mp3',
@@ -97,7 +97,7 @@ describe('choosing the music', () => {
 
     let notified = 0;
     cfg.subscribe(() => notified++);
-    bgm._chooseBgm(list._map!.get('节日')![0]);
+    bgm.chooseBgm(list._map!.get('节日')![0]);
     expect(cfg.bgmName).toBe('新春喜乐');
     expect(cfg.bgmUrl).toBe(`${config.makerBaseUrl}/music/7.mp3`);
     expect(cfg.bgmLocalPath).toBeUndefined();
@@ -108,8 +108,8 @@ describe('choosing the music', () => {
 
   it('no music clears the address and a device file picked before', async () => {
     platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
-    await bgm._pickLocalBgm();
-    bgm._chooseNoMusic();
+    await bgm.pickLocalBgm();
+    bgm.chooseNoMusic();
     expect([cfg.bgmName, cfg.bgmUrl, cfg.bgmLocalPath, cfg.hasMusic]).toEqual([
       '背景音乐',
       undefined,
@@ -123,9 +123,9 @@ describe('choosing the music', () => {
     cfg.bgmUrl = 'http://x/music/a.mp3';
     let notified = 0;
     cfg.subscribe(() => notified++);
-    expect(await bgm._pickLocalBgm()).toBe(false);
+    expect(await bgm.pickLocalBgm()).toBe(false);
     platform.fileChooser = { pickAudio: () => Promise.reject(new Error('copy failed')) };
-    expect(await bgm._pickLocalBgm()).toBe(false);
+    expect(await bgm.pickLocalBgm()).toBe(false);
     expect([cfg.bgmName, cfg.bgmUrl, notified]).toEqual(['街角小店', 'http://x/music/a.mp3', 0]);
   });
 });
@@ -138,7 +138,7 @@ describe('delay sheet', () => {
     ['plus at 0', 'trailingDuration', 0, 1, 1, 1],
   ] as const)('%s of %s', (_what, field, start, step, shown, stored) => {
     cfg[field] = start;
-    bgm._changeDelay(field, step);
+    bgm.changeDelay(field, step);
     expect(bgm.delayText(cfg[field])).toBe(`${shown}秒`);
     // The start value was never stored: what the settings hold now came from this press.
     expect(sp().getInt(field)).toBe(stored);

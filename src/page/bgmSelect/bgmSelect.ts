@@ -29,7 +29,7 @@ export function createBgmList(): BgmList {
 export const bgmList = createBgmList();
 
 /** Makes a listed piece the composition's music; a device file chosen before no longer counts. */
-export function _chooseBgm(piece: BgmBgmList): void {
+export function chooseBgm(piece: BgmBgmList): void {
   const cfg = stores().radioCfg;
   cfg.bgmName = piece.backMusicName;
   cfg.bgmUrl = piece.newBackMusicURL === undefined ? undefined : resolveMakerUrl(piece.newBackMusicURL);
@@ -39,7 +39,7 @@ export function _chooseBgm(piece: BgmBgmList): void {
 }
 
 /** No music for the next work. */
-export function _chooseNoMusic(): void {
+export function chooseNoMusic(): void {
   const cfg = stores().radioCfg;
   cfg.bgmName = NO_MUSIC;
   cfg.bgmUrl = undefined;
@@ -51,7 +51,7 @@ export function _chooseNoMusic(): void {
  * Lets the user pick an audio file on the device and makes it the music. True when a file was
  * picked (the caller closes the picker); false when the chooser was cancelled or failed.
  */
-export async function _pickLocalBgm(): Promise<boolean> {
+export async function pickLocalBgm(): Promise<boolean> {
   let picked;
   try {
     picked = await platform().fileChooser.pickAudio();
@@ -71,7 +71,7 @@ export async function _pickLocalBgm(): Promise<boolean> {
 export type DelayField = 'leadingDuration' | 'trailingDuration';
 
 /** One second more or less of a delay; never below 0, and a press that changes nothing stores nothing. */
-export function _changeDelay(field: DelayField, step: 1 | -1): void {
+export function changeDelay(field: DelayField, step: 1 | -1): void {
   const cfg = stores().radioCfg;
   const value = cfg[field] ?? DEFAULT_DELAY;
   if (step < 0 && value <= 0) return;

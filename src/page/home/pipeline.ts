@@ -104,7 +104,7 @@ export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promis
   const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(voiceOf));
   if (!voice) return undefined;
   return withEngineLock(async () => {
-    const path = await _runEngineStages(voice, bgm);
+    const path = await runEngineStages(voice, bgm);
     // Shown before the engine is handed on, so the next sequence's indicator is not replaced.
     if (path) overlay.showSuccess(MADE);
     return path;
@@ -116,7 +116,7 @@ export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promis
  * mixed file's path, or undefined when a stage answers false or the mix answers no path. Callers
  * run it inside `withEngineLock`.
  */
-export async function _runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<string | undefined> {
+export async function runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<string | undefined> {
   overlay.showLoading(STAGE_VOICE);
   if (!(await ChannelUtils.dealMasterMp3(voice.radioPath ?? ''))) return undefined;
   overlay.showLoading(STAGE_MUSIC);

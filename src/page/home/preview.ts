@@ -10,7 +10,7 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { withEngineLock } from './engineLock';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, _runEngineStages, both } from './pipeline';
+import { _getBgmSave, runEngineStages, both } from './pipeline';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../app/voiceCache';
 
 export const DOWNLOADING = '下载中...';
@@ -122,7 +122,7 @@ export async function _testListenBgmMaster(ctx: HomeContext): Promise<void> {
       return;
     }
     const mixed = await withEngineLock(async () => {
-      const path = await _runEngineStages(voice, bgm);
+      const path = await runEngineStages(voice, bgm);
       // Removed before the engine is handed on, so the next sequence's indicator stays.
       if (path) overlay.dismiss();
       return path;

@@ -1,11 +1,11 @@
 // The anchor picker: anchors in tabs by type, a greeting sample per anchor, a tap chooses.
 import { useEffect, useState, type ReactElement } from 'react';
 import { useStore } from '../../provider/useStore';
+import { assetHref } from '../../ui/assets';
 import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { assetHref } from '../picker/listFile';
-import { _chooseUp, upList, UpSelectSession } from './upSelect';
+import { chooseUp, upList, UpSelectSession } from './upSelect';
 
 export const UP_SELECT_TITLE = '选择配音主播';
 
@@ -27,7 +27,7 @@ export function UpSelectBar(): ReactElement {
       name={(anchor) => anchor.upName}
       picture={(anchor) => (anchor.imgPath ? assetHref(anchor.imgPath) : undefined)}
       onChoose={(anchor) => {
-        _chooseUp(anchor);
+        chooseUp(anchor);
         navigator.pop();
       }}
       onPlay={(anchor) => {

@@ -126,7 +126,7 @@ describe('choosing an anchor', () => {
     await list._getModelEntity(fileWith(JSON.stringify({ data: [anchor(106, '书远', '特色')] })));
     let notified = 0;
     cfg.subscribe(() => notified++);
-    up._chooseUp(list._map!.get('特色')![0]);
+    up.chooseUp(list._map!.get('特色')![0]);
     expect([cfg.upName, cfg.upId, cfg.upImageUrl]).toEqual(['书远', '106', 'assets/images/书远.png']);
     expect(notified).toBe(1);
     expect([sp().getString('upName'), sp().getString('upId'), sp().getString('upImageUrl')]).toEqual([

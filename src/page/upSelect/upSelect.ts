@@ -50,7 +50,7 @@ function sampleOrder(anchor: UpData): VoiceOrder {
 }
 
 /** Makes `anchor` the composition's anchor (stored and announced). The caller closes the picker. */
-export function _chooseUp(anchor: UpData): void {
+export function chooseUp(anchor: UpData): void {
   const cfg = stores().radioCfg;
   cfg.upName = anchor.upName;
   cfg.upId = voiceNumber(anchor);
