@@ -6,7 +6,7 @@ import path from 'node:path';
 
 // Screens stand apart: a screen folder under src/page/ imports no other screen folder, and only
 // the route table imports screens at all. Folders under page/ that hold no screen are shared.
-const SHARED_PAGE_FOLDERS = new Set(['app', 'picker']);
+const SHARED_PAGE_FOLDERS = new Set(['app', 'picker', 'shared']);
 const ROUTE_TABLE = 'src/page/app/screens.tsx';
 
 const screenZone = {

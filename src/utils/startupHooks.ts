@@ -5,4 +5,4 @@
 export { initBaiduToken } from './data_utils';
 
 /** Restores the stored sign-in and refreshes the user information; after the first frame. */
-export { initUserInfo } from '../page/app/session';
+export { initUserInfo } from '../page/shared/session';

@@ -5,8 +5,8 @@ import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
 import { showDialog, showInfoDialog, type DialogHandle } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
-import { ACCOUNT_DELETION_NOTICE } from '../app/documents';
-import { resetSession } from '../app/session';
+import { ACCOUNT_DELETION_NOTICE } from '../shared/documents';
+import { resetSession } from '../shared/session';
 
 const RED = '#f44336';
 const GREY = '#9e9e9e';

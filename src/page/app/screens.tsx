@@ -11,7 +11,7 @@ import { OutSavePage } from '../outSave/OutSavePage';
 import { SplashPage } from '../splash/SplashPage';
 import { TextModelPage } from '../textModelSelect/TextModelPage';
 import { UpSelectBar } from '../upSelect/UpSelectBar';
-import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
+import { PRIVACY_POLICY, USER_AGREEMENT } from '../shared/documents';
 
 /** Pushes a screen and resolves once the user has come back from it. */
 const visit = (builder: ScreenBuilder): Promise<void> =>

@@ -32,7 +32,7 @@ import {
   STAGE_MUSIC,
   STAGE_VOICE,
 } from './pipeline';
-import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../app/voiceCache';
+import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 // Synthesis and mixing share the machine with the other test files.
 const SLOW = { timeout: 15_000, interval: 20 };

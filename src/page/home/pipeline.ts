@@ -12,7 +12,7 @@ import { NetUtils } from '../../utils/net_utils';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
-import { _toWxLogin } from '../app/session';
+import { _toWxLogin } from '../shared/session';
 import { withEngineLock } from './engineLock';
 import type { HomeContext } from './homeContext';
 import {
@@ -20,7 +20,7 @@ import {
   _getMasterRadio,
   compositionVoice,
   type CompositionVoice,
-} from '../app/voiceCache';
+} from '../shared/voiceCache';
 
 export const DOWNLOAD_BGM_DIR = '/downloadBgm/';
 export const WORK_DIR = '/masterOutDirector/';

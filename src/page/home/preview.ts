@@ -11,7 +11,7 @@ import { sp } from '../../utils/spUtil';
 import { withEngineLock } from './engineLock';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, runEngineStages, both } from './pipeline';
-import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../app/voiceCache';
+import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 export const DOWNLOADING = '下载中...';
 export const DOWNLOAD_FAILED = '下载发生错误请稍后重试。';

@@ -14,7 +14,7 @@ import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { showInfoDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
-import { _toWxLogin, resetSession } from '../app/session';
+import { _toWxLogin, resetSession } from '../shared/session';
 import { clearCaches, copyKefuQQ } from './meActions';
 import './me.css';
 

@@ -7,7 +7,7 @@ import { stores } from '../../provider';
 import { GlobalUtils } from '../../utils/globalData';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
-import { fetchVoice, type VoiceOrder } from '../app/voiceCache';
+import { fetchVoice, type VoiceOrder } from '../shared/voiceCache';
 import { PickerList, PickerSession } from '../picker/pickerList';
 
 export const UP_MODEL_FILE = 'assets/upModel.json';
