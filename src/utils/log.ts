@@ -40,6 +40,11 @@ function write(level: string, message: unknown): void {
   }
 }
 
+/** An error as the log shows it: "Name: message" for an Error, its text otherwise. */
+export function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
 export function log(message: unknown): void {
   write('D', message);
 }

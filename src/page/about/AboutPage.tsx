@@ -3,10 +3,10 @@ import { informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { DataUtils } from '../../utils/data_utils';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
-import { ACCOUNT_DELETION_NOTICE } from '../infomation/documents';
-import { showDialog, showInfoDialog, type DialogHandle } from '../me/dialog';
-import { resetSession } from '../me/session';
-import { TitleBar } from '../me/TitleBar';
+import { showDialog, showInfoDialog, type DialogHandle } from '../../ui/dialog';
+import { TitleBar } from '../../ui/TitleBar';
+import { ACCOUNT_DELETION_NOTICE } from '../shared/documents';
+import { resetSession } from '../shared/session';
 
 const RED = '#f44336';
 const GREY = '#9e9e9e';
@@ -23,7 +23,7 @@ function showVersion(): void {
  * request is on its way sends nothing more.
  */
 let deleting = false;
-export async function _selfDelete(dialog?: DialogHandle): Promise<boolean> {
+export async function deleteAccount(dialog?: DialogHandle): Promise<boolean> {
   if (deleting) return false;
   deleting = true;
   try {
@@ -48,7 +48,7 @@ export function _showWarningDialog2(): DialogHandle {
     content: ACCOUNT_DELETION_NOTICE,
     actions: [
       { text: '取消', color: GREY, onPress: (d) => d.close() },
-      { text: '我已阅读并完全同意', color: RED, onPress: (d) => void _selfDelete(d) },
+      { text: '我已阅读并完全同意', color: RED, onPress: (d) => void deleteAccount(d) },
     ],
   });
 }

@@ -5,20 +5,20 @@ import { useStore } from '../../provider/useStore';
 import { setNavigatorHost } from '../../utils/navigator';
 import { bridgeBrowserBack, NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { OverlayLayer } from '../../ui/OverlayLayer';
-import { SplashPage } from '../splash/SplashPage';
-import { afterFirstFrame, initState } from './appInit';
+import { appInit } from './appInit';
 import { IonNavHost, type NavElement } from './navHost';
 import { slideTransition } from './navTransition';
-import { StoresContext } from './storesContext';
+import { screens } from './screens';
 import { applyTheme, themeFor } from './theme';
 import { useSystemDark } from './systemDark';
 import './theme.css';
 
-const splash = () => <SplashPage />;
+// IonNav draws its root as a plain function; the splash never closes itself.
+const splash = () => screens.splash()(() => undefined);
 
 export function MyApp({ stores }: { stores: Stores }) {
   // initState: before the first frame, once.
-  useState(initState);
+  useState(appInit.initState);
   const theme = useStore(stores.theme);
   const systemDark = useSystemDark();
   const themeName = themeFor(theme, systemDark);
@@ -46,7 +46,7 @@ export function MyApp({ stores }: { stores: Stores }) {
     // useEffect may run before paint; a frame plus a task lands after it.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(afterFirstFrame, 0);
+      timer = setTimeout(appInit.afterFirstFrame, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -55,11 +55,9 @@ export function MyApp({ stores }: { stores: Stores }) {
   }, []);
 
   return (
-    <StoresContext.Provider value={stores}>
-      <IonApp>
-        <IonNav ref={navRef as never} root={splash} animated />
-        <OverlayLayer />
-      </IonApp>
-    </StoresContext.Provider>
+    <IonApp>
+      <IonNav ref={navRef as never} root={splash} animated />
+      <OverlayLayer />
+    </IonApp>
   );
 }

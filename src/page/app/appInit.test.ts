@@ -7,12 +7,16 @@ import { setLogSink } from '../../utils/log';
 import { RANDOM_ALPHABET } from '../../utils/math';
 import { SessionKeys, SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { afterFirstFrame, initState, resetAppInitForTests } from './appInit';
+import { createAppInit, type AppInit } from './appInit';
 
-// A restart: settings reach storage, then the app boots again on the same root.
+let init: AppInit;
+const initState = () => init.initState();
+const afterFirstFrame = () => init.afterFirstFrame();
+
+// A restart: settings reach storage, then the app boots again on the same root, a new process.
 async function restart(root: string) {
   await sp().flush();
-  resetAppInitForTests();
+  init = createAppInit();
   return bootNodeApp({ root });
 }
 
@@ -22,7 +26,9 @@ describe('root application one-time initialisations', () => {
     // The token request must not reach anything real: nothing listens on port 9.
     overrideConfig({ makerBaseUrl: 'http://127.0.0.1:9' });
   });
-  beforeEach(() => resetAppInitForTests());
+  beforeEach(() => {
+    init = createAppInit();
+  });
 
   it('a first start stores the device identity, the two counters with their kinds, and registers WeChat', async () => {
     const app = await bootNodeApp();

@@ -3,7 +3,7 @@ import { initBaiduToken } from '../../utils/data_utils';
 import { initUUID, initWx } from '../../utils/globalData';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { initUserInfo } from '../me/session';
+import { initUserInfo } from '../shared/session';
 
 /** Stores the two preview counters when missing; existing values are never touched. */
 export function _initSP(): void {
@@ -12,29 +12,31 @@ export function _initSP(): void {
   if (!s.hasKey(K.listenedTestCount)) void s.putInt(K.listenedTestCount, 0);
 }
 
-let initialised = false;
-let afterFrameDone = false;
-
-/** initState of the root: device identity, WeChat, speech token, counters. Once per process. */
-export function initState(): boolean {
-  if (initialised) return false;
-  initialised = true;
-  initUUID();
-  initWx();
-  initBaiduToken();
-  _initSP();
-  return true;
+/** The root's one-time initialisations; each process (each test's app) has its own. */
+export function createAppInit() {
+  let initialised = false;
+  let afterFrameDone = false;
+  return {
+    /** initState of the root: device identity, WeChat, speech token, counters. Once. */
+    initState(): boolean {
+      if (initialised) return false;
+      initialised = true;
+      initUUID();
+      initWx();
+      initBaiduToken();
+      _initSP();
+      return true;
+    },
+    /** After the root's first frame: restore the sign-in and refresh the user information. Once. */
+    afterFirstFrame(): void {
+      if (afterFrameDone) return;
+      afterFrameDone = true;
+      void initUserInfo();
+    },
+  };
 }
 
-/** After the root's first frame: restore the sign-in and refresh the user information. */
-export function afterFirstFrame(): void {
-  if (afterFrameDone) return;
-  afterFrameDone = true;
-  void initUserInfo();
-}
+export type AppInit = ReturnType<typeof createAppInit>;
 
-/** A new process, as far as the once-guard is concerned (tests). */
-export function resetAppInitForTests(): void {
-  initialised = false;
-  afterFrameDone = false;
-}
+/** The process's own. */
+export const appInit = createAppInit();

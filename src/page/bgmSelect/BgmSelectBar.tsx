@@ -1,106 +1,34 @@
 // The music picker: pieces in scrolling tabs by class, auditions from the network, a tap chooses;
 // the app bar offers no music, the delay sheet and a file from the device.
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRippleEffect,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
-import {
-  closeCircleOutline,
-  folderOpenOutline,
-  pause,
-  playCircleOutline,
-  settingsOutline,
-} from 'ionicons/icons';
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
-import type { BgmBgmList } from '../../bean/bgmEntity';
+import { IonButton, IonIcon } from '@ionic/react';
+import { closeCircleOutline, folderOpenOutline, settingsOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useStore } from '../../provider/useStore';
+import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { PickerHeader } from '../upSelect/PickerHeader';
-import '../upSelect/pickers.css';
-import {
-  _chooseBgm,
-  _chooseNoMusic,
-  _getModelEntity,
-  _map,
-  _pickLocalBgm,
-  BgmSelectSession,
-} from './bgmSelect';
+import { chooseBgm, chooseNoMusic, pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
 import { DelaySheet } from './DelaySheet';
 
 export const BGM_SELECT_TITLE = '选择背景音乐';
 
-/** The audition button's icon: pause while the piece plays, otherwise play. */
-export function _getPlayButton(piece: BgmBgmList): string {
-  return piece.playing ? pause : playCircleOutline;
-}
-
-function PieceRow({ piece, session }: { piece: BgmBgmList; session: BgmSelectSession }) {
-  return (
-    <IonItem className="picker-row" lines="full">
-      {/* The row and the audition button are siblings: one control must not sit inside another. */}
-      <button
-        type="button"
-        className="picker-row-main ion-activatable"
-        onClick={() => {
-          _chooseBgm(piece);
-          navigator.pop();
-        }}
-      >
-        <span className="picker-row-name">{piece.backMusicName}</span>
-        <IonRippleEffect />
-      </button>
-      <button
-        type="button"
-        slot="end"
-        className="picker-play ion-activatable"
-        aria-label={`试听${piece.backMusicName ?? ''}`}
-        aria-pressed={piece.playing}
-        onClick={() => {
-          session._playMusic(piece).catch((err: unknown) => log(`audition error: ${String(err)}`));
-        }}
-      >
-        <IonIcon icon={_getPlayButton(piece)} />
-        <IonRippleEffect type="unbounded" />
-      </button>
-    </IonItem>
-  );
-}
-
 export function BgmSelectBar(): ReactElement {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [session] = useState(() => new BgmSelectSession(redraw));
-  const [tab, setTab] = useState<string>();
+  const list = useStore(bgmList);
+  const [session] = useState(() => new BgmSelectSession());
+  useStore(session);
   const [delaysOpen, setDelaysOpen] = useState(false);
 
   useEffect(() => {
-    let live = true;
-    void _getModelEntity().then((read) => {
-      if (read && live) redraw();
-    });
-    return () => {
-      live = false;
-      void session.close();
-    };
-  }, [session]);
-
-  const groups = _map;
-  const classes = groups ? [...groups.keys()] : [];
-  const current = tab !== undefined && groups?.has(tab) ? tab : classes[0];
+    void list._getModelEntity();
+    return () => void session.close();
+  }, [list, session]);
 
   const actions = (
     <>
       <IonButton
         aria-label="不使用背景音乐"
         onClick={() => {
-          _chooseNoMusic();
+          chooseNoMusic();
           navigator.pop();
         }}
       >
@@ -112,7 +40,7 @@ export function BgmSelectBar(): ReactElement {
       <IonButton
         aria-label="本地音乐"
         onClick={() => {
-          void _pickLocalBgm().then((picked) => {
+          void pickLocalBgm().then((picked) => {
             if (picked && !session.isClosed) navigator.pop();
           });
         }}
@@ -123,33 +51,22 @@ export function BgmSelectBar(): ReactElement {
   );
 
   return (
-    <IonPage data-screen="bgmSelect">
-      <PickerHeader
-        title={BGM_SELECT_TITLE}
-        onBack={() => navigator.pop()}
-        actions={actions}
-        tabs={
-          groups && classes.length > 0 ? (
-            <IonSegment scrollable value={current} onIonChange={(e) => setTab(String(e.detail.value))}>
-              {classes.map((name) => (
-                <IonSegmentButton key={name} value={name}>
-                  <IonLabel>{name}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-          ) : undefined
-        }
-      />
-      <IonContent>
-        {groups && current !== undefined ? (
-          <IonList lines="full" className="picker-list">
-            {(groups.get(current) ?? []).map((piece, i) => (
-              <PieceRow key={`${current}-${i}`} piece={piece} session={session} />
-            ))}
-          </IonList>
-        ) : null}
-        <DelaySheet isOpen={delaysOpen} onClose={() => setDelaysOpen(false)} />
-      </IonContent>
-    </IonPage>
+    <TabbedPicker
+      screen="bgmSelect"
+      title={BGM_SELECT_TITLE}
+      actions={actions}
+      scrollableTabs
+      groups={list._map}
+      name={(piece) => piece.backMusicName}
+      onChoose={(piece) => {
+        chooseBgm(piece);
+        navigator.pop();
+      }}
+      onPlay={(piece) => {
+        session._playMusic(piece).catch((err: unknown) => log(`audition error: ${String(err)}`));
+      }}
+    >
+      <DelaySheet isOpen={delaysOpen} onClose={() => setDelaysOpen(false)} />
+    </TabbedPicker>
   );
 }

@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
-import { _changeDelay, delayText, type DelayField } from './bgmSelect';
+import './delaySheet.css';
+import { changeDelay, delayText, type DelayField } from './bgmSelect';
 
 const ROWS: ReadonlyArray<{ field: DelayField; label: string }> = [
   { field: 'leadingDuration', label: '文本播报延迟' },
@@ -32,7 +33,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
               slot="end"
               fill="clear"
               aria-label={`${label}减少`}
-              onClick={() => _changeDelay(field, -1)}
+              onClick={() => changeDelay(field, -1)}
             >
               <IonIcon slot="icon-only" icon={removeCircleOutline} />
             </IonButton>
@@ -40,7 +41,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
               slot="end"
               fill="clear"
               aria-label={`${label}增加`}
-              onClick={() => _changeDelay(field, 1)}
+              onClick={() => changeDelay(field, 1)}
             >
               <IonIcon slot="icon-only" icon={addCircleOutline} />
             </IonButton>

@@ -10,7 +10,7 @@ import { initRadioCfg, type RadioCfg } from '../../provider/radioCfg';
 import { bootNodeApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { sp } from '../../utils/spUtil';
-import type { AssetLoader } from '../upSelect/listFile';
+import type { AssetLoader } from '../picker/listFile';
 import * as bgm from './bgmSelect';
 
 const root = resolve(__dirname, '../../..');
@@ -38,6 +38,7 @@ const piece = (id: number, name: string, cls: string, extra: Record<string, unkn
 });
 
 let platform: NodePlatform;
+let list: bgm.BgmList;
 let cfg: RadioCfg;
 let logLines: string[];
 let restoreLog: () => void;
@@ -47,7 +48,7 @@ beforeEach(async () => {
   platform = app.platform;
   cfg = app.stores.radioCfg;
   initRadioCfg(cfg, sp());
-  bgm.resetBgmSelectForTests();
+  list = bgm.createBgmList();
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
 });
@@ -55,25 +56,25 @@ afterEach(() => restoreLog());
 
 describe('music list file', () => {
   it('gives one tab per class in order of first appearance', async () => {
-    const list = { bgmList: [piece(1, '一', 'X'), piece(2, '二', 'Y'), piece(3, '三', 'X')] };
-    expect(await bgm._getModelEntity(fileWith(JSON.stringify(list)))).toBe(true);
-    expect([...bgm._map!.keys()]).toEqual(['X', 'Y']);
-    expect(bgm._map!.get('X')!.map((p) => p.backMusicName)).toEqual(['一', '三']);
+    const file = { bgmList: [piece(1, '一', 'X'), piece(2, '二', 'Y'), piece(3, '三', 'X')] };
+    expect(await list._getModelEntity(fileWith(JSON.stringify(file)))).toBe(true);
+    expect([...list._map!.keys()]).toEqual(['X', 'Y']);
+    expect(list._map!.get('X')!.map((p) => p.backMusicName)).toEqual(['一', '三']);
   });
 
   it('a malformed file leaves the previous list and says which file and why', async () => {
-    await bgm._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(1, '一', 'X')] })));
-    const [data, map] = [bgm._baseData, bgm._map];
+    await list._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(1, '一', 'X')] })));
+    const [data, map] = [list._baseData, list._map];
     const bad = { bgmList: [piece(2, '二', 'Y', { playing: 'true' })] };
-    expect(await bgm._getModelEntity(fileWith(JSON.stringify(bad)))).toBe(false);
-    expect([bgm._baseData, bgm._map]).toEqual([data, map]);
-    expect(bgm._baseData).toBe(data);
+    expect(await list._getModelEntity(fileWith(JSON.stringify(bad)))).toBe(false);
+    expect([list._baseData, list._map]).toEqual([data, map]);
+    expect(list._baseData).toBe(data);
     expect(logLines.join('\n')).toMatch(/assets\/bgm\.json does not fit BgmEntity: "playing": not a boolean/);
   });
 
   it('every shipped piece is one of the music files the server hosts', async () => {
-    expect(await bgm._getModelEntity(shipped)).toBe(true);
-    const pieces = bgm._baseData!.bgmList!;
+    expect(await list._getModelEntity(shipped)).toBe(true);
+    const pieces = list._baseData!.bgmList!;
     expect(pieces.length).toBeGreaterThan(0);
     for (const p of pieces) {
       const name = /^\/music\/([^/]+)$/.exec(p.newBackMusicURL ?? '')?.[1];
@@ -85,9 +86,9 @@ describe('music list file', () => {
 
 describe('choosing the music', () => {
   it('a listed piece after a device file: the address against the maker, no local path, the name logged', async () => {
-    await bgm._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
+    await list._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
     platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
-    expect(await bgm._pickLocalBgm()).toBe(true);
+    expect(await bgm.pickLocalBgm()).toBe(true);
     expect([cfg.bgmName, cfg.bgmLocalPath, cfg.bgmUrl]).toEqual([
       'ad.mp3',
       '/sdcard/Music/ad.mp3',
@@ -96,7 +97,7 @@ describe('choosing the music', () => {
 
     let notified = 0;
     cfg.subscribe(() => notified++);
-    bgm._chooseBgm(bgm._map!.get('节日')![0]);
+    bgm.chooseBgm(list._map!.get('节日')![0]);
     expect(cfg.bgmName).toBe('新春喜乐');
     expect(cfg.bgmUrl).toBe(`${config.makerBaseUrl}/music/7.mp3`);
     expect(cfg.bgmLocalPath).toBeUndefined();
@@ -107,8 +108,8 @@ describe('choosing the music', () => {
 
   it('no music clears the address and a device file picked before', async () => {
     platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
-    await bgm._pickLocalBgm();
-    bgm._chooseNoMusic();
+    await bgm.pickLocalBgm();
+    bgm.chooseNoMusic();
     expect([cfg.bgmName, cfg.bgmUrl, cfg.bgmLocalPath, cfg.hasMusic]).toEqual([
       '背景音乐',
       undefined,
@@ -122,9 +123,9 @@ describe('choosing the music', () => {
     cfg.bgmUrl = 'http://x/music/a.mp3';
     let notified = 0;
     cfg.subscribe(() => notified++);
-    expect(await bgm._pickLocalBgm()).toBe(false);
+    expect(await bgm.pickLocalBgm()).toBe(false);
     platform.fileChooser = { pickAudio: () => Promise.reject(new Error('copy failed')) };
-    expect(await bgm._pickLocalBgm()).toBe(false);
+    expect(await bgm.pickLocalBgm()).toBe(false);
     expect([cfg.bgmName, cfg.bgmUrl, notified]).toEqual(['街角小店', 'http://x/music/a.mp3', 0]);
   });
 });
@@ -137,7 +138,7 @@ describe('delay sheet', () => {
     ['plus at 0', 'trailingDuration', 0, 1, 1, 1],
   ] as const)('%s of %s', (_what, field, start, step, shown, stored) => {
     cfg[field] = start;
-    bgm._changeDelay(field, step);
+    bgm.changeDelay(field, step);
     expect(bgm.delayText(cfg[field])).toBe(`${shown}秒`);
     // The start value was never stored: what the settings hold now came from this press.
     expect(sp().getInt(field)).toBe(stored);
@@ -169,15 +170,15 @@ function player(mode: 'ok' | 'rejects' | 'error-later') {
 
 describe('auditions', () => {
   beforeEach(async () => {
-    await bgm._getModelEntity(
+    await list._getModelEntity(
       fileWith(JSON.stringify({ bgmList: [piece(1, '一', 'X'), piece(2, '二', 'Y')] })),
     );
   });
-  const [first, second] = [() => bgm._baseData!.bgmList![0], () => bgm._baseData!.bgmList![1]];
+  const [first, second] = [() => list._baseData!.bgmList![0], () => list._baseData!.bgmList![1]];
 
   it('plays the resolved address; a second piece takes over; pressing the playing one stops it', async () => {
     const p = player('ok');
-    const session = new bgm.BgmSelectSession(() => undefined, p);
+    const session = new bgm.BgmSelectSession(list, p);
     await session._playMusic(first());
     await session._playMusic(second());
     expect([first().playing, second().playing]).toEqual([false, true]);
@@ -198,7 +199,8 @@ describe('auditions', () => {
     'an address that cannot be played (%s) shows the row idle again',
     async (mode) => {
       let redraws = 0;
-      const session = new bgm.BgmSelectSession(() => redraws++, player(mode));
+      const session = new bgm.BgmSelectSession(list, player(mode));
+      session.subscribe(() => redraws++);
       await session._playMusic(first());
       await new Promise((r) => setTimeout(r, 20));
       expect(first().playing).toBe(false);
@@ -208,7 +210,7 @@ describe('auditions', () => {
   );
 
   it('the completion of a piece marks every piece idle', async () => {
-    const session = new bgm.BgmSelectSession(() => undefined, platform.newAudioPlayer());
+    const session = new bgm.BgmSelectSession(list, platform.newAudioPlayer());
     await session._playMusic(first());
     expect(first().playing).toBe(true);
     await new Promise((r) => setTimeout(r, 60));

@@ -17,7 +17,7 @@ import {
   personCircleOutline,
   speedometerOutline,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { platform } from '../../platform';
 import type { ChannelValue } from '../../platform/channel';
 import { stores } from '../../provider';
@@ -25,40 +25,22 @@ import { initRadioCfg } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
-import { BgmSelectBar } from '../bgmSelect/BgmSelectBar';
-import { Me } from '../me/Me';
-import { TextModelPage } from '../textModelSelect/TextModelPage';
-import { UpSelectBar } from '../upSelect/UpSelectBar';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
-import { checkPrivacyPolicy } from './consent';
-import { LISTEN_LABEL, type HomeContext } from './homeContext';
+import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
+import { HomeState, MAX_TEXT_LENGTH } from './homeContext';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
-import { RatingDialog, type RatingResult } from './RatingDialog';
+import { RatingDialog } from './RatingDialog';
 import { SpeedSheet, speedText } from './SpeedSheet';
 import './home.css';
 
 export const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
-/** Counted in UTF-16 units, as the browser's maxlength and the counter count them. */
-export const MAX_TEXT_LENGTH = 400;
 export const MAKE_LABEL = '制作配音';
-
-/** Cuts a text to the field's limit without splitting a character made of two units. */
-export function limitText(text: string, max = MAX_TEXT_LENGTH): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  const splitsPair = code >= 0xd800 && code <= 0xdbff;
-  return text.slice(0, splitsPair ? max - 1 : max);
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** Whether an Ionic overlay is up; those that can be closed take the back key at a higher priority,
  *  and those that cannot (the consent dialog) must not let it through to the exit. */
@@ -81,53 +63,37 @@ function initState(): { speedValue: number } {
   return { speedValue: Number.isFinite(speed) ? speed : 5 };
 }
 
-export function HomePage({ initialText }: { initialText?: string }): ReactElement {
-  const [init] = useState(initState);
+/** Where the composition screen leads: the personal centre, the three pickers, the documents. */
+export interface HomeRoutes extends ConsentDocuments {
+  me(): void;
+  anchors(): void;
+  music(): void;
+  /** The template picker; resolves with the chosen text, or undefined when left with back. */
+  template(): Promise<string | undefined>;
+}
+
+export function HomePage({
+  initialText,
+  routes,
+}: {
+  initialText?: string;
+  routes: HomeRoutes;
+}): ReactElement {
   const cfg = useStore(stores().radioCfg);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const [text, setTextState] = useState(() => limitText(initialText ?? ''));
-  const textRef = useRef(text);
-  const setText = (next: string) => {
-    textRef.current = next;
-    setTextState(next);
-  };
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
-
-  const [testBtnText, setTestBtnTextState] = useState(LISTEN_LABEL);
-  const testBtnRef = useRef(testBtnText);
-
-  const [speedValue, setSpeedValue] = useState(init.speedValue);
-  const [speedOpen, setSpeedOpen] = useState(false);
-
-  const [audioPlayer] = useState(() => platform().newAudioPlayer());
-
-  const [ratingOpen, setRatingOpen] = useState(false);
-  const ratingWaiters = useRef<((result: RatingResult) => void)[]>([]);
-
-  const [ctx] = useState<HomeContext>(() => ({
-    getText: () => textRef.current,
-    unfocus: () => {
-      const native = textareaRef.current?.querySelector('textarea');
-      native?.blur();
-    },
-    getTestBtnText: () => testBtnRef.current,
-    setTestBtnText: (label: string) => {
-      testBtnRef.current = label;
-      setTestBtnTextState(label);
-    },
-    audioPlayer,
-    showRatingDialog: () =>
-      new Promise<RatingResult>((resolve) => {
-        ratingWaiters.current.push(resolve);
-        setRatingOpen(true);
-      }),
-  }));
+  const [state] = useState(() => {
+    const { speedValue } = initState();
+    const home = new HomeState(platform().newAudioPlayer(), initialText ?? '', speedValue);
+    home.textField = { blur: () => textareaRef.current?.querySelector('textarea')?.blur() };
+    return home;
+  });
+  useStore(state);
+  const { audioPlayer } = state;
 
   // Every draw subscribes anew; the previous subscription is cancelled so only the newest hears.
   useEffect(() =>
     subscribeEngineEvents(
-      (event: ChannelValue) => handleEngineEvent(event, stores().progress, redraw),
+      (event: ChannelValue) => handleEngineEvent(event, stores().progress, () => state.changed()),
       () => {},
     ),
   );
@@ -136,14 +102,14 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        checkPrivacyPolicy().catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
+        checkPrivacyPolicy(routes).catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
       }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer) clearTimeout(timer);
     };
-  }, []);
+  }, [routes]);
 
   useEffect(() => {
     const rule = new BackKeyRule();
@@ -171,21 +137,14 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
   }, [audioPlayer]);
 
   const onSpeed = (speed: number) => {
-    setSpeedValue(speed);
+    state.setSpeed(speed);
     cfg.radioSpeed = speedText(speed);
     cfg.updateInfo();
   };
 
   const chooseTemplate = async () => {
-    const chosen = await navigator.pushForResult<string>((done) => <TextModelPage done={done} />);
-    if (typeof chosen === 'string') setText(limitText(chosen));
-  };
-
-  const ratingClosed = (result: RatingResult) => {
-    setRatingOpen(false);
-    const waiters = ratingWaiters.current;
-    ratingWaiters.current = [];
-    for (const resolve of waiters) resolve(result);
+    const chosen = await routes.template();
+    if (typeof chosen === 'string') state.setText(chosen);
   };
 
   return (
@@ -194,7 +153,7 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
         <IonToolbar>
           <IonTitle>制作</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="个人中心" onClick={() => navigator.push(() => <Me />)}>
+            <IonButton aria-label="个人中心" onClick={routes.me}>
               <IonIcon slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
@@ -213,21 +172,17 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
             maxlength={MAX_TEXT_LENGTH}
             counter
             counterFormatter={(length, max) => `${length}/${max}`}
-            value={text}
-            onIonInput={(e) => setText(limitText(e.detail.value ?? ''))}
+            value={state.text}
+            onIonInput={(e) => state.setText(e.detail.value ?? '')}
           />
           <div className="home-tiles">
-            {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', () => navigator.push(() => <UpSelectBar />))}
+            {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
             <ImgText
               icon={speedometerOutline}
               caption={`语速${cfg.radioSpeed ?? ''}`}
-              onTap={() => setSpeedOpen(true)}
+              onTap={() => state.setSpeedOpen(true)}
             />
-            <ImgText
-              icon={musicalNotesOutline}
-              caption={cfg.bgmName ?? ''}
-              onTap={() => navigator.push(() => <BgmSelectBar />)}
-            />
+            <ImgText icon={musicalNotesOutline} caption={cfg.bgmName ?? ''} onTap={routes.music} />
             <ImgText
               icon={documentTextOutline}
               caption={cfg.textName ?? ''}
@@ -238,28 +193,28 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
             className="home-action"
             expand="block"
             onClick={() => {
-              onPreviewPressed(ctx).catch((e: unknown) => log(`preview error: ${describe(e)}`));
+              onPreviewPressed(state).catch((e: unknown) => log(`preview error: ${describe(e)}`));
             }}
           >
-            {testBtnText}
+            {state.testBtnText}
           </IonButton>
           <IonButton
             className="home-action"
             expand="block"
             onClick={() => {
-              preSave(ctx).catch((e: unknown) => log(`preSave error: ${describe(e)}`));
+              preSave(state).catch((e: unknown) => log(`preSave error: ${describe(e)}`));
             }}
           >
             {MAKE_LABEL}
           </IonButton>
         </div>
         <SpeedSheet
-          isOpen={speedOpen}
-          speedValue={speedValue}
+          isOpen={state.speedOpen}
+          speedValue={state.speedValue}
           onSpeed={onSpeed}
-          onClose={() => setSpeedOpen(false)}
+          onClose={() => state.setSpeedOpen(false)}
         />
-        <RatingDialog isOpen={ratingOpen} onClosed={ratingClosed} />
+        <RatingDialog isOpen={state.ratingOpen} onClosed={(result) => state.ratingClosed(result)} />
       </IonContent>
     </IonPage>
   );

@@ -1,11 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import type { ReactElement } from 'react';
-
-/** Where an asset path such as "assets/images/x.png" lives: beside the app, wherever it is served. */
-export function assetUrl(path: string): string {
-  if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(path)) return path;
-  return `${import.meta.env.BASE_URL}${path}`;
-}
+import { assetHref } from '../../ui/assets';
 
 interface ImgTextProps {
   /** An ionicon; the tile's picture when no image is given. */
@@ -22,7 +17,7 @@ export function ImgText({ icon, image, caption, onTap }: ImgTextProps): ReactEle
     <button type="button" className="img-text ion-activatable" onClick={onTap}>
       <span className="img-text-square" aria-hidden="true">
         {image ? (
-          <img src={assetUrl(image)} alt="" draggable={false} />
+          <img src={assetHref(image)} alt="" draggable={false} />
         ) : icon ? (
           <IonIcon icon={icon} />
         ) : null}

@@ -1,6 +1,5 @@
 import { IonAlert } from '@ionic/react';
-
-export type RatingResult = 'ok' | 'dismissed';
+import type { RatingResult } from './homeContext';
 
 export const RATING_TITLE = '新用户特享';
 export const RATING_MESSAGE = '去应用商店给好评可继续试听哦，您需要继续吗？';

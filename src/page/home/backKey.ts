@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { ChannelUtils } from '../../utils/channelUtils';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 
 /** A second press at most this long after the first leaves the app. */
 export const EXIT_WINDOW_MS = 2000;
@@ -29,10 +29,6 @@ export class BackKeyRule {
 /** How long leaving waits for the engine's answer to the cancel: a stuck engine must not keep the
  *  user in the app. */
 export const CANCEL_WAIT_MS = 3000;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /** Tells the engine to stop its work and waits for its answer, silences the player, ends the app. */
 export async function leaveApp(player: AudioPlayer, cancelWaitMs = CANCEL_WAIT_MS): Promise<void> {

@@ -2,26 +2,31 @@
 // once agreed; nothing ever stores false).
 import { createElement as h } from 'react';
 import { platform } from '../../platform';
+import { showDialog, type DialogHandle } from '../../ui/dialog';
 import { initUmeng } from '../../utils/globalData';
 import { log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { openPrivacyPolicy, openUserAgreement } from '../infomation/InformationPage';
-import { showDialog, type DialogHandle } from '../me/dialog';
 
 export const CONSENT_TITLE = '隐私声明';
 export const NO_PERMISSION_TEXT = '没有存储权限将无法导出配音文件。';
 const LINK_RED = '#f44336';
 
+/** Opens the two documents the consent dialog links to; each resolves once the user is back. */
+export interface ConsentDocuments {
+  privacyPolicy(): Promise<void>;
+  userAgreement(): Promise<void>;
+}
+
 /** The consent dialog on the first start (and every start until agreed); otherwise the agreed path. */
-export async function checkPrivacyPolicy(): Promise<void> {
+export async function checkPrivacyPolicy(documents: ConsentDocuments): Promise<void> {
   if (sp().getBool(SharedPreferencesKeys.agreePolicy) === true) {
     initUmeng();
     await initRequestPermission();
     return;
   }
-  showConsentDialog();
+  showConsentDialog(documents);
 }
 
 /** Asks for the storage permission and warns for 3 seconds when it is not granted. */
@@ -69,7 +74,7 @@ function link(text: string, onClick: () => void) {
   );
 }
 
-function showConsentDialog(): DialogHandle {
+function showConsentDialog(documents: ConsentDocuments): DialogHandle {
   const shown: { dialog?: DialogHandle } = {};
   const withDialog = (open: () => Promise<void>) => () => {
     if (shown.dialog) openFrom(shown.dialog, open);
@@ -79,9 +84,9 @@ function showConsentDialog(): DialogHandle {
     'p',
     { style: { margin: 0, color: 'var(--ion-text-color, #000)', whiteSpace: 'normal' } },
     '欢迎使用“声屿工坊”软件！我们非常重视用户的个人信息和隐私保护，在您使用本软件之前，请仔细阅读软件的',
-    link('《用户协议》', withDialog(openUserAgreement)),
+    link('《用户协议》', withDialog(documents.userAgreement)),
     '及',
-    link('《隐私政策》', withDialog(openPrivacyPolicy)),
+    link('《隐私政策》', withDialog(documents.privacyPolicy)),
     '您了解并同意以上两项服务协议后方可以使用本软件，我们将尽可能保护您的个人信息安全。',
   );
   shown.dialog = showDialog({

@@ -1,13 +1,29 @@
+// The composition screen's state: what the screen draws and what its operations (preview, make)
+// read and change. The operations see it through `HomeContext`; the screen redraws on every change.
 import type { AudioPlayer } from '../../platform/audioPlayer';
+import { Observable } from '../../provider/observable';
 
 /** The preview button's label when no preview runs. */
 export const LISTEN_LABEL = '试听语音';
 /** The preview button's label while a preview is prepared or plays. */
 export const CANCEL_LISTEN_LABEL = '取消试听';
 
+/** Counted in UTF-16 units, as the browser's maxlength and the counter count them. */
+export const MAX_TEXT_LENGTH = 400;
+
+/** Cuts a text to the field's limit without splitting a character made of two units. */
+export function limitText(text: string, max = MAX_TEXT_LENGTH): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  const splitsPair = code >= 0xd800 && code <= 0xdbff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
+export type RatingResult = 'ok' | 'dismissed';
+
 /** What the composition screen lends its operations (preview, make). */
 export interface HomeContext {
-  /** The text field's current content, read at each step. */
+  /** The text field's current content. */
   getText(): string;
   /** Removes the keyboard focus from the text field. */
   unfocus(): void;
@@ -17,5 +33,81 @@ export interface HomeContext {
   /** The screen's preview player. */
   audioPlayer: AudioPlayer;
   /** Shows the "新用户特享" dialog; resolves when it closes, with how it was closed. */
-  showRatingDialog(): Promise<'ok' | 'dismissed'>;
+  showRatingDialog(): Promise<RatingResult>;
+}
+
+/** One composition screen's state. */
+export class HomeState extends Observable implements HomeContext {
+  text: string;
+  testBtnText = LISTEN_LABEL;
+  speedValue: number;
+  speedOpen = false;
+  ratingOpen = false;
+  /** The text field, once drawn. */
+  textField: { blur(): void } | undefined;
+  private ratingWaiters: Array<(result: RatingResult) => void> = [];
+
+  constructor(
+    readonly audioPlayer: AudioPlayer,
+    initialText: string,
+    speedValue: number,
+  ) {
+    super();
+    this.text = limitText(initialText);
+    this.speedValue = speedValue;
+  }
+
+  /** The screen's redraw after a change made from outside (an engine event). */
+  changed(): void {
+    this.notify();
+  }
+
+  getText(): string {
+    return this.text;
+  }
+
+  setText(text: string): void {
+    this.text = limitText(text);
+    this.notify();
+  }
+
+  unfocus(): void {
+    this.textField?.blur();
+  }
+
+  getTestBtnText(): string {
+    return this.testBtnText;
+  }
+
+  setTestBtnText(label: string): void {
+    this.testBtnText = label;
+    this.notify();
+  }
+
+  setSpeed(speed: number): void {
+    this.speedValue = speed;
+    this.notify();
+  }
+
+  setSpeedOpen(open: boolean): void {
+    this.speedOpen = open;
+    this.notify();
+  }
+
+  showRatingDialog(): Promise<RatingResult> {
+    return new Promise((resolve) => {
+      this.ratingWaiters.push(resolve);
+      this.ratingOpen = true;
+      this.notify();
+    });
+  }
+
+  /** The rating dialog has closed: everyone waiting learns how. */
+  ratingClosed(result: RatingResult): void {
+    this.ratingOpen = false;
+    const waiters = this.ratingWaiters;
+    this.ratingWaiters = [];
+    this.notify();
+    for (const resolve of waiters) resolve(result);
+  }
 }

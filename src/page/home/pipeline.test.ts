@@ -32,7 +32,7 @@ import {
   STAGE_MUSIC,
   STAGE_VOICE,
 } from './pipeline';
-import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 // Synthesis and mixing share the machine with the other test files.
 const SLOW = { timeout: 15_000, interval: 20 };
@@ -98,7 +98,7 @@ async function closedPort(): Promise<number> {
 describe('making a work without music', () => {
   it('records the work with its own copy of the previewed voice, asking the speech service nothing', async () => {
     const home = fakeHome(`  ${SHORT}  `, app.platform.newAudioPlayer());
-    const preview = await fetchPreviewVoice(home.getText);
+    const preview = await fetchPreviewVoice(compositionVoice(cfg, home.getText()));
     const voice = preview!.record;
     expect(services.speechRequests()).toBe(1);
 
@@ -183,7 +183,7 @@ describe('making a work with music', () => {
 
   it('reuses the voice of a preview with music: the make asks the speech service nothing', async () => {
     chooseListMusic('chord.wav');
-    const preview = await _getMasterRadio(() => SHORT);
+    const preview = await _getMasterRadio(compositionVoice(cfg, SHORT));
     const asked = services.speechRequests();
     await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
     expect(services.speechRequests()).toBe(asked);
@@ -195,8 +195,8 @@ describe('making a work with music', () => {
   it('two makes started together reach the engine one after the other, each with its own inputs', async () => {
     chooseListMusic('chord.wav');
     // Everything fetched beforehand, so both makes reach the engine in the same instant.
-    const short = await _getMasterRadio(() => SHORT);
-    const long = await _getMasterRadio(() => LONG);
+    const short = await _getMasterRadio(compositionVoice(cfg, SHORT));
+    const long = await _getMasterRadio(compositionVoice(cfg, LONG));
     await _getBgmSave();
     engineCalls.length = 0;
 
@@ -259,7 +259,7 @@ describe('a make that fails', () => {
     {
       name: 'the cached voice file was deleted (no music)',
       arrange: async () => {
-        const voice = await fetchPreviewVoice(() => SHORT);
+        const voice = await fetchPreviewVoice(compositionVoice(cfg, SHORT));
         await app.platform.files.delete(voice!.record.radioPath!);
       },
       engine: [],

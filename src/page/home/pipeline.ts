@@ -7,15 +7,20 @@ import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
 import { ChannelUtils } from '../../utils/channelUtils';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { MathUtils } from '../../utils/math';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
-import { _toWxLogin } from '../me/session';
+import { _toWxLogin } from '../shared/session';
 import { withEngineLock } from './engineLock';
 import type { HomeContext } from './homeContext';
-import { _downLoadWithoutPlay, _getMasterRadio } from './voiceCache';
+import {
+  _downLoadWithoutPlay,
+  _getMasterRadio,
+  compositionVoice,
+  type CompositionVoice,
+} from '../shared/voiceCache';
 
 export const DOWNLOAD_BGM_DIR = '/downloadBgm/';
 export const WORK_DIR = '/masterOutDirector/';
@@ -42,39 +47,43 @@ export function preSave(ctx: HomeContext): Promise<void> {
  * nothing is made. Never rejects: an error on the way removes the indicator and is logged.
  */
 export async function _toSave(ctx: HomeContext): Promise<void> {
-  if (ctx.getText().length === 0) return;
+  // The text and settings as they stand at the press: the work holds what its sound says.
+  const text = ctx.getText();
+  if (text.length === 0) return;
   ctx.unfocus();
   try {
     const cfg = stores().radioCfg;
+    const voiceOf = compositionVoice(cfg, text);
+    const upImgUrl = cfg.upImageUrl;
     if (cfg.hasMusic) {
-      const path = await _downLoadMixWithoutPlay(ctx);
+      const path = await _downLoadMixWithoutPlay(voiceOf);
       if (!path) {
         overlay.showError(MAKE_FAILED);
         return;
       }
       record(
         new OutSave({
-          outContent: ctx.getText().trim(),
-          upName: cfg.upName,
-          upImgUrl: cfg.upImageUrl,
+          outContent: text.trim(),
+          upName: voiceOf.upName,
+          upImgUrl,
           savePath: path,
           saveTime: formatDateTime(),
         }),
       );
     } else {
-      const voice = await _downLoadWithoutPlay(ctx.getText);
+      const voice = await _downLoadWithoutPlay(voiceOf);
       if (!voice?.radioPath) {
         overlay.showError(SAVE_FAILED);
         return;
       }
-      const outContent = ctx.getText().trim();
+      const outContent = text.trim();
       const savePath = await ownCopyOfVoice(voice);
       overlay.showSuccess(MADE);
       record(
         new OutSave({
           outContent,
           upName: voice.upName,
-          upImgUrl: cfg.upImageUrl,
+          upImgUrl,
           savePath,
           saveTime: voice.createTime,
         }),
@@ -91,11 +100,11 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
  * The path of the mixed file, or undefined when the voice is missing or a stage fails. Rejects
  * with a download or channel error.
  */
-export async function _downLoadMixWithoutPlay(ctx: HomeContext): Promise<string | undefined> {
-  const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(ctx.getText));
+export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promise<string | undefined> {
+  const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(voiceOf));
   if (!voice) return undefined;
   return withEngineLock(async () => {
-    const path = await _runEngineStages(voice, bgm);
+    const path = await runEngineStages(voice, bgm);
     // Shown before the engine is handed on, so the next sequence's indicator is not replaced.
     if (path) overlay.showSuccess(MADE);
     return path;
@@ -107,7 +116,7 @@ export async function _downLoadMixWithoutPlay(ctx: HomeContext): Promise<string 
  * mixed file's path, or undefined when a stage answers false or the mix answers no path. Callers
  * run it inside `withEngineLock`.
  */
-export async function _runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<string | undefined> {
+export async function runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<string | undefined> {
   overlay.showLoading(STAGE_VOICE);
   if (!(await ChannelUtils.dealMasterMp3(voice.radioPath ?? ''))) return undefined;
   overlay.showLoading(STAGE_MUSIC);
@@ -213,8 +222,4 @@ export async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> 
   if (ra.status === 'rejected') throw ra.reason;
   if (rb.status === 'rejected') throw rb.reason;
   return [ra.value, rb.value];
-}
-
-export function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

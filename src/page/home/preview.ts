@@ -4,14 +4,14 @@ import type { AudioPlayer } from '../../platform/audioPlayer';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
 import { GlobalUtils } from '../../utils/globalData';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { withEngineLock } from './engineLock';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, _runEngineStages, both, describe } from './pipeline';
-import { _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+import { _getBgmSave, runEngineStages, both } from './pipeline';
+import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 export const DOWNLOADING = '下载中...';
 export const DOWNLOAD_FAILED = '下载发生错误请稍后重试。';
@@ -81,7 +81,7 @@ export async function _testListenMaster(ctx: HomeContext): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
-    const voice = await fetchPreviewVoice(ctx.getText);
+    const voice = await fetchPreviewVoice(compositionVoice(stores().radioCfg, ctx.getText()));
     if (!voice?.record.radioPath) {
       overlay.showError(DOWNLOAD_FAILED);
       ended(ctx);
@@ -113,13 +113,16 @@ export async function _testListenBgmMaster(ctx: HomeContext): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
-    const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(ctx.getText));
+    const [bgm, voice] = await both(
+      _getBgmSave(),
+      _getMasterRadio(compositionVoice(stores().radioCfg, ctx.getText())),
+    );
     if (!voice) {
       error(ctx);
       return;
     }
     const mixed = await withEngineLock(async () => {
-      const path = await _runEngineStages(voice, bgm);
+      const path = await runEngineStages(voice, bgm);
       // Removed before the engine is handed on, so the next sequence's indicator stays.
       if (path) overlay.dismiss();
       return path;

@@ -1,7 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { navigator } from '../../utils/navigator';
-import { TitleBar } from '../me/TitleBar';
-import { PRIVACY_POLICY, USER_AGREEMENT } from './documents';
+import { TitleBar } from '../../ui/TitleBar';
 
 /** Shown when the map has no message. */
 export const NO_MESSAGE = '                  无\n    ';
@@ -18,19 +16,4 @@ export function InformationPage({ map }: { map: { title?: string; message?: stri
       </IonContent>
     </IonPage>
   );
-}
-
-/** Opens a document; resolves when the user has come back from it. */
-function openDocument(title: string, message: string): Promise<void> {
-  return navigator
-    .pushForResult<void>(() => <InformationPage map={{ title, message }} />)
-    .then(() => undefined);
-}
-
-export function openUserAgreement(): Promise<void> {
-  return openDocument('用户协议', USER_AGREEMENT);
-}
-
-export function openPrivacyPolicy(): Promise<void> {
-  return openDocument('隐私政策', PRIVACY_POLICY);
 }

@@ -7,21 +7,16 @@ import {
   saveOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
-import { navigator } from '../../utils/navigator';
-import { AboutPage } from '../about/AboutPage';
-import { openPrivacyPolicy, openUserAgreement } from '../infomation/InformationPage';
-import { OutSavePage } from '../outSave/OutSavePage';
-import { showInfoDialog } from './dialog';
+import { showInfoDialog } from '../../ui/dialog';
+import { TitleBar } from '../../ui/TitleBar';
+import { useLongPress } from '../../ui/useLongPress';
+import { _toWxLogin, resetSession } from '../shared/session';
 import { clearCaches, copyKefuQQ } from './meActions';
-import { _toWxLogin, resetSession } from './session';
-import { TitleBar } from './TitleBar';
 import './me.css';
-
-const LONG_PRESS_MS = 500;
 
 /** The customer-service dialog. */
 export function _toQQCustomer(): void {
@@ -30,36 +25,6 @@ export function _toQQCustomer(): void {
 
 function signIn(): void {
   void _toWxLogin();
-}
-
-/** A tap runs `onTap`; holding for half a second runs `onLongPress` instead. */
-function useLongPress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  return {
-    onPointerDown: () => {
-      fired.current = false;
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    // A long touch opens the browser's context menu otherwise.
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-    onClick: () => {
-      if (fired.current) fired.current = false;
-      else onTap();
-    },
-  };
 }
 
 function Entry({
@@ -102,19 +67,26 @@ function ProfileCard() {
   );
 }
 
+/** Where the personal centre's entries lead. */
+export interface MeRoutes {
+  works(): void;
+  about(): void;
+  privacyPolicy(): void;
+  userAgreement(): void;
+}
+
 /** The list of the personal centre: the card, then the eight entries. */
-function buildListView(signedIn: boolean, kefuPress: ReturnType<typeof useLongPress>) {
-  const { onClick, ...press } = kefuPress;
+function buildListView(routes: MeRoutes, signedIn: boolean, kefuPress: ReturnType<typeof useLongPress>) {
   return (
     <IonList lines="full">
       <ProfileCard />
-      <Entry text="我的作品" icon={saveOutline} onClick={() => navigator.push(() => <OutSavePage />)} />
-      <Entry text="联系客服" image="assets/images/qq.png" onClick={onClick} extra={press} />
-      <Entry text="隐私政策" icon={documentTextOutline} onClick={() => void openPrivacyPolicy()} />
-      <Entry text="用户协议" icon={documentTextOutline} onClick={() => void openUserAgreement()} />
+      <Entry text="我的作品" icon={saveOutline} onClick={routes.works} />
+      <Entry text="联系客服" image="assets/images/qq.png" extra={kefuPress} />
+      <Entry text="隐私政策" icon={documentTextOutline} onClick={routes.privacyPolicy} />
+      <Entry text="用户协议" icon={documentTextOutline} onClick={routes.userAgreement} />
       <Entry text="视觉模式切换" icon={eyeOutline} onClick={() => stores().theme.changeTheme()} />
       <Entry text="清除缓存" icon={trashOutline} onClick={() => void clearCaches()} />
-      <Entry text="关于" icon={phonePortraitOutline} onClick={() => navigator.push(() => <AboutPage />)} />
+      <Entry text="关于" icon={phonePortraitOutline} onClick={routes.about} />
       <Entry
         text={signedIn ? '登出' : '登录'}
         icon={personOutline}
@@ -125,13 +97,13 @@ function buildListView(signedIn: boolean, kefuPress: ReturnType<typeof useLongPr
 }
 
 /** The personal centre. */
-export function Me() {
+export function Me({ routes }: { routes: MeRoutes }) {
   const loginer = useStore(stores().loginer);
-  const kefuPress = useLongPress(_toQQCustomer, () => void copyKefuQQ());
+  const kefuPress = useLongPress(() => void copyKefuQQ(), _toQQCustomer);
   return (
     <IonPage data-screen="me">
       <TitleBar title="个人中心" />
-      <IonContent>{buildListView(Boolean(loginer.headImageUrl), kefuPress)}</IonContent>
+      <IonContent>{buildListView(routes, Boolean(loginer.headImageUrl), kefuPress)}</IonContent>
     </IonPage>
   );
 }

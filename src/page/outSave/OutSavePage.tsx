@@ -2,21 +2,16 @@
 // press opens edit, share and delete. The screen owns one player, released when it closes.
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   createOutline,
   pauseCircleOutline,
   playCircleOutline,
@@ -27,40 +22,17 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { OutSave } from '../../bean/sqlBean';
 import { useStore } from '../../provider/useStore';
-import { log } from '../../utils/log';
-import { navigator } from '../../utils/navigator';
-import { HomePage } from '../home/HomePage';
-import { showDialog } from '../me/dialog';
+import { describe, log } from '../../utils/log';
+import { showDialog } from '../../ui/dialog';
+import { TitleBar } from '../../ui/TitleBar';
+import { useLongPress } from '../../ui/useLongPress';
 import { OutSavePageState, shareWork } from './outSave';
-import { useLongPress } from './useLongPress';
 import './outSave.css';
 
 export const TITLE = '作品合集  (长按分享)';
 export const DELETE_QUESTION = '确定要刪除该录音吗?';
 
 type SheetAction = 'share' | 'delete';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
-/** The title bar; the title's two spaces are shown as two. */
-function TitleBar() {
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="返回" onClick={() => navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>
-          <span className="out-save-title">{TITLE}</span>
-        </IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** The delete confirmation: a warning header that slides in from the top, one button. */
 function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
@@ -166,7 +138,7 @@ function MoreActionSheet({
 }
 
 /** The works list, opened from the personal centre. */
-export function OutSavePage(): ReactElement {
+export function OutSavePage({ edit }: { edit: (text: string | undefined) => void }): ReactElement {
   const [state] = useState(() => new OutSavePageState());
   useStore(state);
   const [sheetWork, setSheetWork] = useState<OutSave | undefined>(undefined);
@@ -180,10 +152,9 @@ export function OutSavePage(): ReactElement {
     };
   }, [state]);
 
-  const onEdit = (work: OutSave) => {
-    // The new root takes the sheet, this screen and the personal centre away with the old stack.
-    navigator.replaceAll(() => <HomePage initialText={work.outContent} />);
-  };
+  // The new composition screen replaces the whole stack: the sheet, this screen and the
+  // personal centre go with it.
+  const onEdit = (work: OutSave) => edit(work.outContent);
 
   const onSheetClosed = () => {
     const next = pending.current;
@@ -196,7 +167,8 @@ export function OutSavePage(): ReactElement {
 
   return (
     <IonPage data-screen="outSave">
-      <TitleBar />
+      {/* The title's two spaces are shown as two. */}
+      <TitleBar title={<span className="out-save-title">{TITLE}</span>} />
       <IonContent className="out-save-content">
         {state.works.length > 0 && (
           <div className="out-save-list">

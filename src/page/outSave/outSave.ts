@@ -5,11 +5,7 @@ import { outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { Observable } from '../../provider/observable';
-import { log } from '../../utils/log';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
+import { describe, log } from '../../utils/log';
 
 export class OutSavePageState extends Observable {
   /** The works as shown: newest first. */

@@ -1,18 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { navigator } from '../../utils/navigator';
-import { HomePage } from '../home/HomePage';
 import { createSplashTimer } from './splashTimer';
 import './splash.css';
 
 export const SPLASH_COLOR = 0xff5271ff;
 
-/** Replaces the whole stack, so back can never return here. */
-export function goToHomePage(): void {
-  navigator.replaceAll(() => <HomePage />);
-}
-
-export function SplashPage() {
+/** `goToHomePage` replaces the whole stack, so back can never return here. */
+export function SplashPage({ goToHomePage }: { goToHomePage: () => void }) {
   const [timer] = useState(() => createSplashTimer(goToHomePage));
   useEffect(() => {
     timer.countDown();

@@ -1,11 +1,11 @@
 // The template picker: one card per template in file order; a tap hands the text back.
 import { IonCard, IonCardContent, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useReducer, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import type { TextModelData } from '../../bean/textModelEntity';
-import { navigator } from '../../utils/navigator';
-import { PickerHeader } from '../upSelect/PickerHeader';
-import '../upSelect/pickers.css';
-import { _baseData, _getModelEntity } from './textModelSelect';
+import { useStore } from '../../provider/useStore';
+import { TitleBar } from '../../ui/TitleBar';
+import './textModel.css';
+import { templateList } from './textModelSelect';
 
 export const TEXT_MODEL_TITLE = '文字模板';
 
@@ -22,23 +22,17 @@ function _buildListPart(template: TextModelData, index: number, done: (text?: st
 }
 
 export function TextModelPage({ done }: { done: (text?: string) => void }): ReactElement {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const list = useStore(templateList);
 
   useEffect(() => {
-    let live = true;
-    void _getModelEntity().then((read) => {
-      if (read && live) redraw();
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+    void list._getModelEntity();
+  }, [list]);
 
-  const templates = _baseData.data;
+  const templates = list._baseData.data;
   return (
     <IonPage data-screen="textModelSelect">
       {/* Back leaves without a text: the navigator resolves the opener with nothing. */}
-      <PickerHeader title={TEXT_MODEL_TITLE} onBack={() => navigator.pop()} />
+      <TitleBar title={TEXT_MODEL_TITLE} />
       <IonContent>
         {templates ? (
           <div className="template-list">{templates.map((t, i) => _buildListPart(t, i, done))}</div>

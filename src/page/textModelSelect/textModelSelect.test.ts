@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../utils/log';
-import type { AssetLoader } from '../upSelect/listFile';
+import type { AssetLoader } from '../picker/listFile';
 import * as tm from './textModelSelect';
 
 const shipped: AssetLoader = (path) => readFile(resolve(__dirname, '../../../public', path), 'utf8');
@@ -21,10 +21,11 @@ function fileWith(text: string): AssetLoader {
   };
 }
 
+let list: tm.TemplateList;
 let logLines: string[];
 let restoreLog: () => void;
 beforeEach(() => {
-  tm.resetTextModelForTests();
+  list = new tm.TemplateList();
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
 });
@@ -37,9 +38,9 @@ describe('template list file', () => {
       { type: '二', content: '乙' },
       { id: 3, type: '三', content: '丙' },
     ];
-    expect(tm._baseData.data).toBeUndefined();
-    expect(await tm._getModelEntity(fileWith(JSON.stringify({ code: 200, data })))).toBe(true);
-    expect(tm._baseData.data!.map((t) => [t.id, t.type, t.content])).toEqual([
+    expect(list._baseData.data).toBeUndefined();
+    expect(await list._getModelEntity(fileWith(JSON.stringify({ code: 200, data })))).toBe(true);
+    expect(list._baseData.data!.map((t) => [t.id, t.type, t.content])).toEqual([
       [1, '一', '甲'],
       [undefined, '二', '乙'],
       [3, '三', '丙'],
@@ -47,11 +48,11 @@ describe('template list file', () => {
   });
 
   it('a malformed file leaves the previous list and says which file and why', async () => {
-    await tm._getModelEntity(fileWith(JSON.stringify({ data: [{ type: '一', content: '甲' }] })));
-    const before = tm._baseData;
-    expect(await tm._getModelEntity(fileWith(JSON.stringify({ data: [{ id: 'one' }] })))).toBe(false);
-    expect(await tm._getModelEntity(fileWith('<!doctype html>'))).toBe(false);
-    expect(tm._baseData).toBe(before);
+    await list._getModelEntity(fileWith(JSON.stringify({ data: [{ type: '一', content: '甲' }] })));
+    const before = list._baseData;
+    expect(await list._getModelEntity(fileWith(JSON.stringify({ data: [{ id: 'one' }] })))).toBe(false);
+    expect(await list._getModelEntity(fileWith('<!doctype html>'))).toBe(false);
+    expect(list._baseData).toBe(before);
     expect(logLines.filter((l) => l.includes('assets/textModel.json'))).toEqual([
       expect.stringMatching(/does not fit TextModelEntity: "id": not a number/),
       expect.stringMatching(/is not valid JSON/),
@@ -59,8 +60,8 @@ describe('template list file', () => {
   });
 
   it('the shipped file holds at least 12 templates, each with a heading and under 400 characters', async () => {
-    expect(await tm._getModelEntity(shipped)).toBe(true);
-    const all = tm._baseData.data!;
+    expect(await list._getModelEntity(shipped)).toBe(true);
+    const all = list._baseData.data!;
     expect(all.length).toBeGreaterThanOrEqual(12);
     for (const t of all) {
       expect(t.type, JSON.stringify(t)).toBeTruthy();

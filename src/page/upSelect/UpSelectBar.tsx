@@ -1,111 +1,38 @@
 // The anchor picker: anchors in tabs by type, a greeting sample per anchor, a tap chooses.
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRippleEffect,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
-import { pause, playCircleOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
-import type { UpData } from '../../bean/upEntity';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useStore } from '../../provider/useStore';
+import { assetHref } from '../../ui/assets';
+import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { assetHref } from './listFile';
-import { PickerHeader } from './PickerHeader';
-import { _chooseUp, _getModelEntity, _map, UpSelectSession } from './upSelect';
-import './pickers.css';
+import { chooseUp, upList, UpSelectSession } from './upSelect';
 
 export const UP_SELECT_TITLE = '选择配音主播';
 
-/** The sample button's icon: pause while the anchor's sample plays, otherwise play. */
-export function _getPlayButton(anchor: UpData): string {
-  return anchor.playing ? pause : playCircleOutline;
-}
-
-function AnchorRow({ anchor, session }: { anchor: UpData; session: UpSelectSession }) {
-  return (
-    <IonItem className="picker-row" lines="full">
-      {/* The row and the sample button are siblings: one control must not sit inside another. */}
-      <button
-        type="button"
-        className="picker-row-main ion-activatable"
-        onClick={() => {
-          _chooseUp(anchor);
-          navigator.pop();
-        }}
-      >
-        <img className="up-picture" src={anchor.imgPath ? assetHref(anchor.imgPath) : undefined} alt="" />
-        <span className="picker-row-name">{anchor.upName}</span>
-        <IonRippleEffect />
-      </button>
-      <button
-        type="button"
-        slot="end"
-        className="picker-play ion-activatable"
-        aria-label={`试听${anchor.upName ?? ''}`}
-        aria-pressed={anchor.playing}
-        onClick={() => {
-          session._playMusic(anchor).catch((err: unknown) => log(`anchor sample error: ${String(err)}`));
-        }}
-      >
-        <IonIcon icon={_getPlayButton(anchor)} />
-        <IonRippleEffect type="unbounded" />
-      </button>
-    </IonItem>
-  );
-}
-
 export function UpSelectBar(): ReactElement {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [session] = useState(() => new UpSelectSession(redraw));
-  const [tab, setTab] = useState<string>();
+  const list = useStore(upList);
+  const [session] = useState(() => new UpSelectSession());
+  useStore(session);
 
   useEffect(() => {
-    let live = true;
-    void _getModelEntity().then((read) => {
-      if (read && live) redraw();
-    });
-    return () => {
-      live = false;
-      void session.close();
-    };
-  }, [session]);
-
-  const groups = _map;
-  const types = groups ? [...groups.keys()] : [];
-  const current = tab !== undefined && groups?.has(tab) ? tab : types[0];
+    void list._getModelEntity();
+    return () => void session.close();
+  }, [list, session]);
 
   return (
-    <IonPage data-screen="upSelect">
-      <PickerHeader
-        title={UP_SELECT_TITLE}
-        onBack={() => navigator.pop()}
-        tabs={
-          groups && types.length > 0 ? (
-            <IonSegment value={current} onIonChange={(e) => setTab(String(e.detail.value))}>
-              {types.map((type) => (
-                <IonSegmentButton key={type} value={type}>
-                  <IonLabel>{type}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-          ) : undefined
-        }
-      />
-      <IonContent>
-        {groups && current !== undefined ? (
-          <IonList lines="full" className="picker-list">
-            {(groups.get(current) ?? []).map((anchor, i) => (
-              <AnchorRow key={`${current}-${i}`} anchor={anchor} session={session} />
-            ))}
-          </IonList>
-        ) : null}
-      </IonContent>
-    </IonPage>
+    <TabbedPicker
+      screen="upSelect"
+      title={UP_SELECT_TITLE}
+      groups={list._map}
+      name={(anchor) => anchor.upName}
+      picture={(anchor) => (anchor.imgPath ? assetHref(anchor.imgPath) : undefined)}
+      onChoose={(anchor) => {
+        chooseUp(anchor);
+        navigator.pop();
+      }}
+      onPlay={(anchor) => {
+        session._playMusic(anchor).catch((err: unknown) => log(`anchor sample error: ${String(err)}`));
+      }}
+    />
   );
 }

@@ -16,7 +16,7 @@ import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
 import { recordOverlay, type OverlayLog } from '../../../tests/support/home';
 import { startServices, type Services } from '../../../tests/support/services';
-import type { AssetLoader } from './listFile';
+import type { AssetLoader } from '../picker/listFile';
 import * as up from './upSelect';
 
 const publicDir = resolve(__dirname, '../../../public');
@@ -44,6 +44,7 @@ const anchor = (upId: number, upName: string, type: string, extra: Record<string
 });
 
 let platform: NodePlatform;
+let list: up.UpList;
 let cfg: RadioCfg;
 let logLines: string[];
 let restoreLog: () => void;
@@ -54,7 +55,7 @@ beforeEach(async () => {
   cfg = app.stores.radioCfg;
   initUUID();
   initRadioCfg(cfg, sp());
-  up.resetUpSelectForTests();
+  list = up.createUpList();
   overlay.dismiss();
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
@@ -64,11 +65,11 @@ afterEach(() => restoreLog());
 describe('anchor list file', () => {
   it('groups by type in order of first appearance, anchors in file order', async () => {
     const file = { code: 200, data: [anchor(1, '甲', 'A'), anchor(2, '乙', 'B'), anchor(3, '丙', 'A')] };
-    expect(await up._getModelEntity(fileWith(JSON.stringify(file)))).toBe(true);
-    expect([...up._map!.keys()]).toEqual(['A', 'B']);
-    expect(up._map!.get('A')!.map((a) => a.upName)).toEqual(['甲', '丙']);
-    expect(up._map!.get('B')!.map((a) => a.upName)).toEqual(['乙']);
-    expect(up._baseData!.data!.every((a) => a.playing === false)).toBe(true);
+    expect(await list._getModelEntity(fileWith(JSON.stringify(file)))).toBe(true);
+    expect([...list._map!.keys()]).toEqual(['A', 'B']);
+    expect(list._map!.get('A')!.map((a) => a.upName)).toEqual(['甲', '丙']);
+    expect(list._map!.get('B')!.map((a) => a.upName)).toEqual(['乙']);
+    expect(list._baseData!.data!.every((a) => a.playing === false)).toBe(true);
   });
 
   it.each([
@@ -81,30 +82,30 @@ describe('anchor list file', () => {
     ['a list that is not a list', JSON.stringify({ data: { upId: 1 } }), /"data"/],
   ])('%s leaves the previous list and says why in the log', async (_what, text, why) => {
     const before = { data: [anchor(1, '甲', 'A')] };
-    await up._getModelEntity(fileWith(JSON.stringify(before)));
-    const [data, map] = [up._baseData, up._map];
+    await list._getModelEntity(fileWith(JSON.stringify(before)));
+    const [data, map] = [list._baseData, list._map];
 
-    expect(await up._getModelEntity(fileWith(text))).toBe(false);
-    expect(up._baseData).toBe(data);
-    expect(up._map).toBe(map);
+    expect(await list._getModelEntity(fileWith(text))).toBe(false);
+    expect(list._baseData).toBe(data);
+    expect(list._map).toBe(map);
     const line = logLines.find((l) => l.includes('assets/upModel.json'));
     expect(line).toMatch(why);
   });
 
   it('a missing file at the first opening leaves an empty page and a log line', async () => {
     const missing: AssetLoader = (path) => readFile(join(tmpdir(), 'no-such-dir', path), 'utf8');
-    expect(await up._getModelEntity(missing)).toBe(false);
-    expect(up._map).toBeUndefined();
+    expect(await list._getModelEntity(missing)).toBe(false);
+    expect(list._map).toBeUndefined();
     expect(logLines.join('\n')).toMatch(/assets\/upModel\.json could not be read: .*ENOENT/);
   });
 
   it('the shipped file holds 8 to 12 anchors in 3 or 4 types, 逍遥 speaking with voice 3, every picture present', async () => {
-    expect(await up._getModelEntity(shipped)).toBe(true);
-    const all = up._baseData!.data!;
+    expect(await list._getModelEntity(shipped)).toBe(true);
+    const all = list._baseData!.data!;
     expect(all.length).toBeGreaterThanOrEqual(8);
     expect(all.length).toBeLessThanOrEqual(12);
-    expect(up._map!.size).toBeGreaterThanOrEqual(3);
-    expect(up._map!.size).toBeLessThanOrEqual(4);
+    expect(list._map!.size).toBeGreaterThanOrEqual(3);
+    expect(list._map!.size).toBeLessThanOrEqual(4);
     expect(all.find((a) => a.upName === '逍遥')).toMatchObject({
       upId: 3,
       imgPath: 'assets/images/逍遥.png',
@@ -114,19 +115,19 @@ describe('anchor list file', () => {
   });
 
   it('every opening starts idle: a new read replaces the flags of the last one', async () => {
-    await up._getModelEntity(shipped);
-    up._baseData!.data![0].playing = true;
-    await up._getModelEntity(shipped);
-    expect(up._baseData!.data!.some((a) => a.playing)).toBe(false);
+    await list._getModelEntity(shipped);
+    list._baseData!.data![0].playing = true;
+    await list._getModelEntity(shipped);
+    expect(list._baseData!.data!.some((a) => a.playing)).toBe(false);
   });
 });
 
 describe('choosing an anchor', () => {
   it('writes name, voice number as decimal text and picture into the composition and the settings', async () => {
-    await up._getModelEntity(fileWith(JSON.stringify({ data: [anchor(106, '书远', '特色')] })));
+    await list._getModelEntity(fileWith(JSON.stringify({ data: [anchor(106, '书远', '特色')] })));
     let notified = 0;
     cfg.subscribe(() => notified++);
-    up._chooseUp(up._map!.get('特色')![0]);
+    up.chooseUp(list._map!.get('特色')![0]);
     expect([cfg.upName, cfg.upId, cfg.upImageUrl]).toEqual(['书远', '106', 'assets/images/书远.png']);
     expect(notified).toBe(1);
     expect([sp().getString('upName'), sp().getString('upId'), sp().getString('upImageUrl')]).toEqual([
@@ -181,12 +182,13 @@ describe('anchor sample through the voice cache and the real speech service', ()
     services.requests.length = 0;
     sent = [];
     redraws = 0;
-    await up._getModelEntity(shipped);
-    session = new up.UpSelectSession(() => redraws++);
+    await list._getModelEntity(shipped);
+    session = new up.UpSelectSession(list);
+    session.subscribe(() => redraws++);
   });
   afterEach(async () => session.close());
 
-  const byName = (name: string) => up._baseData!.data!.find((a) => a.upName === name)!;
+  const byName = (name: string) => list._baseData!.data!.find((a) => a.upName === name)!;
   const plays = () => platform.playerCalls.filter((c) => c.op === 'play').map((c) => c.source);
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -256,7 +258,7 @@ describe('anchor sample through the voice cache and the real speech service', ()
     expect(platform.playerCalls.map((c) => c.op)).toEqual(['stop', 'play', 'stop', 'play']);
 
     await session._playMusic(b);
-    expect(up._baseData!.data!.some((x) => x.playing)).toBe(false);
+    expect(list._baseData!.data!.some((x) => x.playing)).toBe(false);
     expect(platform.playerCalls.at(-1)?.op).toBe('stop');
   });
 

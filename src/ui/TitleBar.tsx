@@ -1,16 +1,21 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { navigator } from '../utils/navigator';
+import './titleBar.css';
 
-/** A picker's title bar: the back arrow, the title, actions at the end, and a tab bar below. */
-export function PickerHeader({
+/**
+ * The title bar of a pushed screen: a back arrow that pops it, the title, actions at the end, and
+ * an optional tab bar below.
+ */
+export function TitleBar({
   title,
-  onBack,
+  centred = false,
   actions,
   tabs,
 }: {
-  title: string;
-  onBack: () => void;
+  title: ReactNode;
+  centred?: boolean;
   actions?: ReactNode;
   tabs?: ReactNode;
 }) {
@@ -18,14 +23,14 @@ export function PickerHeader({
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="返回" onClick={onBack}>
+          <IonButton aria-label="返回" onClick={() => navigator.pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle className={centred ? 'title-centred' : undefined}>{title}</IonTitle>
         {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
       </IonToolbar>
-      {tabs ? <IonToolbar className="picker-tabs">{tabs}</IonToolbar> : null}
+      {tabs ? <IonToolbar className="title-tabs">{tabs}</IonToolbar> : null}
     </IonHeader>
   );
 }

@@ -8,7 +8,7 @@ import { initUUID } from '../../utils/globalData';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
 import { rawFormPairs, startTestHttpServer, type TestHttpServer } from '../../../tests/support/httpServer';
-import { _downLoadWithoutPlay, _getMasterRadio, fetchPreviewVoice } from './voiceCache';
+import { _downLoadWithoutPlay, _getMasterRadio, compositionVoice, fetchPreviewVoice } from './voiceCache';
 
 let server: TestHttpServer;
 let cfg: RadioCfg;
@@ -35,6 +35,8 @@ beforeEach(async () => {
   server.handle((_req, res) => res.writeHead(200, { 'content-type': 'audio/mp3' }).end(`voice-${++made}`));
 });
 
+/** The composition's values for a fetch: the settings as they stand, and `text`. */
+const voiceOf = (text: string) => compositionVoice(cfg, text);
 const requests = () => server.received.map((r) => new Map(rawFormPairs(r)));
 const stored = (text: string) =>
   masterRadioModel().findCreatedMasterRadio(cfg.upName, cfg.upId, cfg.radioSpeed, text);
@@ -42,7 +44,7 @@ const stored = (text: string) =>
 describe('voice cache', () => {
   it('keys on the trimmed text but sends the text as typed, encoded twice', async () => {
     const typed = '  你好 世界  ';
-    const voice = await _getMasterRadio(() => typed);
+    const voice = await _getMasterRadio(voiceOf(typed));
     expect(voice).toMatchObject({ upName: '逍遥', upId: '3', radioSpeed: '5', radioText: '你好 世界' });
     expect(voice?.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const [sent] = requests();
@@ -52,57 +54,59 @@ describe('voice cache', () => {
     );
     expect([sent.get('per'), sent.get('spd'), sent.get('vol')]).toEqual(['3', '5', '15']);
 
-    expect(await _getMasterRadio(() => '你好 世界')).toEqual(voice);
-    expect(await fetchPreviewVoice(() => '\n你好 世界\t')).toEqual({ record: voice, cached: true });
+    expect(await _getMasterRadio(voiceOf('你好 世界'))).toEqual(voice);
+    expect(await fetchPreviewVoice(voiceOf('\n你好 世界\t'))).toEqual({ record: voice, cached: true });
     expect(server.received).toHaveLength(1);
     expect((await stored('你好 世界'))?.radioPath).toBe(voice?.radioPath);
   });
 
   it('reuses a voice made at volume 15 for the voice-only fetches, and the other way round', async () => {
-    const withMusic = await _getMasterRadio(() => 'abc');
-    const preview = await fetchPreviewVoice(() => 'abc');
-    const work = await _downLoadWithoutPlay(() => 'abc');
+    const withMusic = await _getMasterRadio(voiceOf('abc'));
+    const preview = await fetchPreviewVoice(voiceOf('abc'));
+    const work = await _downLoadWithoutPlay(voiceOf('abc'));
     expect(preview).toEqual({ record: withMusic, cached: true });
     expect(work).toEqual(withMusic);
     expect(overlay.current).toBeNull();
     expect(server.received).toHaveLength(1);
 
-    const previewFirst = await fetchPreviewVoice(() => 'xyz');
+    const previewFirst = await fetchPreviewVoice(voiceOf('xyz'));
     expect(previewFirst?.cached).toBe(false);
     expect(requests()[1].has('vol')).toBe(false);
-    expect(await _getMasterRadio(() => 'xyz')).toEqual(previewFirst?.record);
+    expect(await _getMasterRadio(voiceOf('xyz'))).toEqual(previewFirst?.record);
     expect(server.received).toHaveLength(2);
   });
 
   it('asks the service for every voice-only work without a preview and records none', async () => {
-    const first = await _downLoadWithoutPlay(() => 'same');
+    const first = await _downLoadWithoutPlay(voiceOf('same'));
     expect(overlay.current).toEqual({ kind: 'loading', text: '下载中...' });
-    const second = await _downLoadWithoutPlay(() => 'same');
+    const second = await _downLoadWithoutPlay(voiceOf('same'));
     expect(server.received).toHaveLength(2);
     expect(requests().every((r) => !r.has('vol'))).toBe(true);
     expect(first?.radioPath).not.toBe(second?.radioPath);
     expect(await stored('same')).toBeUndefined();
 
-    const preview = await fetchPreviewVoice(() => 'same');
-    expect(await _downLoadWithoutPlay(() => 'same')).toEqual(preview?.record);
+    const preview = await fetchPreviewVoice(voiceOf('same'));
+    expect(await _downLoadWithoutPlay(voiceOf('same'))).toEqual(preview?.record);
     expect(server.received).toHaveLength(3);
   });
 
   it('keys a text of spaces as empty and still sends the spaces', async () => {
-    const voice = await _getMasterRadio(() => '   ');
+    const voice = await _getMasterRadio(voiceOf('   '));
     expect(voice?.radioText).toBe('');
     expect(requests()[0].get('tex')).toBe('%2520%2520%2520');
   });
 
-  it('reads the settings at each step: a change during the request goes into the record', async () => {
+  it('takes the settings once: a change during the request leaves the voice under what was asked', async () => {
     server.handle((_req, res) => {
       cfg.radioSpeed = '9';
       res.writeHead(200, { 'content-type': 'audio/mp3' }).end('v');
     });
-    const voice = await _getMasterRadio(() => 'late');
+    const voice = await _getMasterRadio(voiceOf('late'));
     expect(requests()[0].get('spd')).toBe('5');
-    expect(voice?.radioSpeed).toBe('9');
-    expect(await stored('late')).toMatchObject({ radioSpeed: '9' });
+    expect(voice?.radioSpeed).toBe('5');
+    expect(await stored('late')).toBeUndefined();
+    cfg.radioSpeed = '5';
+    expect(await stored('late')).toMatchObject({ radioSpeed: '5', radioPath: voice?.radioPath });
   });
 
   it.each([
@@ -113,9 +117,9 @@ describe('voice cache', () => {
       if (type) res.writeHead(200, { 'content-type': type }).end('{"err_no":500}');
       else res.writeHead(500).end();
     });
-    expect(await _getMasterRadio(() => 'fail')).toBeUndefined();
-    expect(await fetchPreviewVoice(() => 'fail')).toBeUndefined();
-    expect(await _downLoadWithoutPlay(() => 'fail')).toBeUndefined();
+    expect(await _getMasterRadio(voiceOf('fail'))).toBeUndefined();
+    expect(await fetchPreviewVoice(voiceOf('fail'))).toBeUndefined();
+    expect(await _downLoadWithoutPlay(voiceOf('fail'))).toBeUndefined();
     expect(overlay.current).toEqual({ kind: 'loading', text: '下载中...' });
     expect(await stored('fail')).toBeUndefined();
   });

@@ -1,6 +1,7 @@
 // Reads the app's list files (anchors, music, templates) from the assets served beside the app.
 // A file that cannot be read or does not fit its record yields nothing, and the log says why.
 import { JsonConvert } from '../../bean/jsonConvert';
+import { assetHref } from '../../ui/assets';
 import { log } from '../../utils/log';
 
 /** Loads an asset's text by its path relative to the app ("assets/bgm.json"). */
@@ -56,10 +57,4 @@ export function groupInOrder<T>(items: readonly T[], key: (item: T) => string | 
     else groups.set(k, [item]);
   }
   return groups;
-}
-
-/** Where an asset path such as "assets/images/x.png" is served: beside the app. */
-export function assetHref(path: string): string {
-  if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(path)) return path;
-  return `${import.meta.env.BASE_URL}${path}`;
 }

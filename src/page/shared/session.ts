@@ -48,7 +48,7 @@ export async function _toWxLogin(): Promise<void> {
       return;
     }
     unsubscribe();
-    void _onAuthResponse(response);
+    void handleAuthResponse(response);
   });
   try {
     await wechat.sendAuth({ scope: WX_SCOPE, state });
@@ -58,7 +58,7 @@ export async function _toWxLogin(): Promise<void> {
   }
 }
 
-async function _onAuthResponse(response: WxAuthResponse): Promise<void> {
+async function handleAuthResponse(response: WxAuthResponse): Promise<void> {
   if (response.errCode !== 0) return;
   let reply: UserGetinfoEntity | undefined;
   try {

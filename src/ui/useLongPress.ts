@@ -11,17 +11,22 @@ interface PointerLike {
   button?: number;
 }
 
+interface ClickLike {
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
 /**
- * Holding a pointer (touch or mouse) still for half a second runs `onLongPress`; a plain tap does
- * nothing. The click that ends a long press is swallowed, so a long press on a button inside does
- * not also press that button.
+ * Holding a pointer (touch or mouse) still for half a second runs `onLongPress`; a plain tap runs
+ * `onTap`, when given. The click that ends a long press is swallowed before it reaches anything
+ * inside, so a long press neither taps nor presses a button within.
  */
-export function useLongPress(onLongPress: () => void) {
+export function useLongPress(onLongPress: () => void, onTap?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
+  const latest = useRef({ onLongPress, onTap });
+  latest.current = { onLongPress, onTap };
 
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -40,7 +45,7 @@ export function useLongPress(onLongPress: () => void) {
         timer.current = undefined;
         start.current = undefined;
         fired.current = true;
-        latest.current();
+        latest.current.onLongPress();
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerLike) => {
@@ -52,11 +57,12 @@ export function useLongPress(onLongPress: () => void) {
     onPointerCancel: cancel,
     // A long touch would open the browser's own menu otherwise.
     onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-    onClickCapture: (e: { preventDefault(): void; stopPropagation(): void }) => {
+    onClickCapture: (e: ClickLike) => {
       if (!fired.current) return;
       fired.current = false;
       e.preventDefault();
       e.stopPropagation();
     },
+    onClick: () => latest.current.onTap?.(),
   };
 }

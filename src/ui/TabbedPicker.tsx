@@ -1,0 +1,106 @@
+// The screen of a picker with samples: entries in tabs by group, each row choosing its entry and
+// holding a play button for its sample. The anchor and the music picker are both drawn by it.
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRippleEffect,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/react';
+import { pause, playCircleOutline } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { TitleBar } from './TitleBar';
+import './pickers.css';
+
+/** The sample button's icon: pause while the entry's sample plays, otherwise play. */
+export function _getPlayButton(entry: { playing: boolean }): string {
+  return entry.playing ? pause : playCircleOutline;
+}
+
+interface TabbedPickerProps<T> {
+  /** The page's data-screen mark. */
+  screen: string;
+  title: string;
+  actions?: ReactNode;
+  /** Tabs that scroll sideways when they do not fit, instead of sharing the bar's width. */
+  scrollableTabs?: boolean;
+  /** The entries by group; undefined (an empty page) until a list was read. */
+  groups: Map<string, T[]> | undefined;
+  name(entry: T): string | undefined;
+  /** The address of the row's picture, when it has one. */
+  picture?(entry: T): string | undefined;
+  onChoose(entry: T): void;
+  onPlay(entry: T): void;
+  /** Drawn inside the page's content after the list (a sheet). */
+  children?: ReactNode;
+}
+
+function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props: TabbedPickerProps<T> }) {
+  const name = props.name(entry);
+  const picture = props.picture?.(entry);
+  return (
+    <IonItem className="picker-row" lines="full">
+      {/* The row and the play button are siblings: one control must not sit inside another. */}
+      <button type="button" className="picker-row-main ion-activatable" onClick={() => props.onChoose(entry)}>
+        {props.picture ? <img className="up-picture" src={picture} alt="" /> : null}
+        <span className="picker-row-name">{name}</span>
+        <IonRippleEffect />
+      </button>
+      <button
+        type="button"
+        slot="end"
+        className="picker-play ion-activatable"
+        aria-label={`试听${name ?? ''}`}
+        aria-pressed={entry.playing}
+        onClick={() => props.onPlay(entry)}
+      >
+        <IonIcon icon={_getPlayButton(entry)} />
+        <IonRippleEffect type="unbounded" />
+      </button>
+    </IonItem>
+  );
+}
+
+export function TabbedPicker<T extends { playing: boolean }>(props: TabbedPickerProps<T>) {
+  const { groups } = props;
+  const [tab, setTab] = useState<string>();
+  const names = groups ? [...groups.keys()] : [];
+  const current = tab !== undefined && groups?.has(tab) ? tab : names[0];
+  return (
+    <IonPage data-screen={props.screen}>
+      <TitleBar
+        title={props.title}
+        actions={props.actions}
+        tabs={
+          groups && names.length > 0 ? (
+            <IonSegment
+              scrollable={props.scrollableTabs}
+              value={current}
+              onIonChange={(e) => setTab(String(e.detail.value))}
+            >
+              {names.map((name) => (
+                <IonSegmentButton key={name} value={name}>
+                  <IonLabel>{name}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          ) : undefined
+        }
+      />
+      <IonContent>
+        {groups && current !== undefined ? (
+          <IonList lines="full" className="picker-list">
+            {(groups.get(current) ?? []).map((entry, i) => (
+              <Row key={`${current}-${i}`} entry={entry} props={props} />
+            ))}
+          </IonList>
+        ) : null}
+        {props.children}
+      </IonContent>
+    </IonPage>
+  );
+}
