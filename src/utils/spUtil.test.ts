@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore, KvEntry } from '../platform/kv';
-import { createNodeKv } from '../platform/kv.node';
+import { createNodeKv } from '../../tests/support/platform/kv.node';
 import { newTestRoot } from '../../tests/support/nodePlatform';
 import { SpUtil } from './spUtil';
 

@@ -11,9 +11,9 @@ import type { EventStream, MethodChannel } from '../../src/platform/channel';
 import type { PickedFile } from '../../src/platform/fileChooser';
 import { createNodeFiles, type NodeFiles } from '../../src/platform/files.node';
 import type { Platform } from '../../src/platform/index';
-import { createNodeKv, type NodeKv } from '../../src/platform/kv.node';
+import { createNodeKv, type NodeKv } from './platform/kv.node';
 import type { ShareFile } from '../../src/platform/share';
-import { createNodeSqlite, type NodeSqlite } from '../../src/platform/sqlite.node';
+import { createNodeSqlite, type NodeSqlite } from './platform/sqlite.node';
 import type { WeChatSdk, WxAuthResponse } from '../../src/platform/wechat';
 
 export interface NodePlayerCall {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { newTestRoot } from '../../tests/support/nodePlatform';
-import type { SqlitePlatform } from './sqlite';
+import { newTestRoot } from '../nodePlatform';
+import type { SqlitePlatform } from '../../../src/platform/sqlite';
 import { createNodeSqlite } from './sqlite.node';
 
 const TABLE = 'CREATE TABLE t (id INTEGER PRIMARY KEY autoincrement, name Text NOT NULL UNIQUE, n INTEGER)';

@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlitePlatform, SqliteDatabase, SqlValue } from './sqlite';
-import { applyDurability, quietEngineWarnings, SqlRunner } from './sqlite.core';
+import type { Row, SqlitePlatform, SqliteDatabase, SqlValue } from '../../../src/platform/sqlite';
+import { applyDurability, quietEngineWarnings, SqlRunner } from '../../../src/platform/sqlite.core';
 
 let engine: Promise<Sqlite3Static> | undefined;
 const registry = new Map<string, { db: Database; runner: SqlRunner; tail: Promise<unknown> }>();

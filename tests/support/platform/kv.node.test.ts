@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStore, KvEntry } from './kv';
+import type { KeyValueStore, KvEntry } from '../../../src/platform/kv';
 import { createNodeKv } from './kv.node';
-import { newTestRoot } from '../../tests/support/nodePlatform';
+import { newTestRoot } from '../nodePlatform';
 
 // The contract every key-value store keeps; `reopen` gives a store over the same storage (a restart).
 function kvContract(name: string, fresh: () => { store: KeyValueStore; reopen: () => KeyValueStore }) {

@@ -2,8 +2,8 @@
 // that a second store on the same file sees them, as the app does after a restart.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { KeyValueStore, KvEntry } from './kv';
-import { parseKvEntry } from './kv.web';
+import type { KeyValueStore, KvEntry } from '../../../src/platform/kv';
+import { parseKvEntry } from '../../../src/platform/kv.web';
 
 export interface NodeKv extends KeyValueStore {
   /** The pairs as storage holds them now. */
