@@ -38,9 +38,16 @@ export class SpeechCancelledError extends Error {}
 export interface SpeechPoolOptions {
   /** Worker threads; default min(4, available CPUs). */
   size?: number;
-  /** Pieces waiting for a worker, all clients together, before new requests are refused. */
+  /**
+   * Pieces waiting for a worker, all clients together. When full, a new request pushes out the newest request of
+   * the client with the most waiting, or is refused when that is its own client.
+   */
   maxQueued?: number;
-  /** Pieces one client may have waiting before its new requests are refused; default 16 per worker. */
+  /**
+   * Pieces one client may have waiting before its new requests are refused. Default: as many as the workers
+   * render within `maxWaitMs` at their recent pace (more could not begin in time anyway), or 16 per worker
+   * without a bound.
+   */
   maxQueuedPerClient?: number;
   /** A request that has not started within this time is refused as busy; 0 waits without limit. */
   maxWaitMs?: number;
@@ -89,6 +96,7 @@ interface Piece {
 interface Slot {
   worker: Worker;
   current?: Piece;
+  startedAt: number;
   timer?: NodeJS.Timeout;
 }
 
@@ -97,6 +105,7 @@ const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 const MIN_PIECE_CHARS = 40;
 // Clients remembered for their last turn; beyond this the ones with nothing queued are forgotten.
 const MAX_REMEMBERED_CLIENTS = 4096;
+const MAX_RETRY_AFTER_S = 120;
 
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism()));
@@ -110,7 +119,7 @@ export function defaultPoolSize(): number {
 export class SpeechPool {
   readonly size: number;
   private readonly maxQueued: number;
-  private readonly maxQueuedPerClient: number;
+  private readonly maxQueuedPerClient: number | undefined;
   private readonly maxWaitMs: number;
   private readonly jobTimeoutMs: number;
   private slots: Slot[] = [];
@@ -124,13 +133,15 @@ export class SpeechPool {
   /** When each client last began a request (a running count). */
   private lastTurn = new Map<string, number>();
   private turns = 0;
+  /** Recent render time of a piece, a moving average; unknown until a piece has been rendered. */
+  private pieceMs: number | undefined;
   private nextId = 1;
   private closed = false;
 
   constructor(opts: SpeechPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? defaultPoolSize()));
     this.maxQueued = opts.maxQueued ?? 64 * this.size;
-    this.maxQueuedPerClient = opts.maxQueuedPerClient ?? 16 * this.size;
+    this.maxQueuedPerClient = opts.maxQueuedPerClient;
     this.maxWaitMs = opts.maxWaitMs ?? 10_000;
     this.jobTimeoutMs = opts.jobTimeoutMs ?? 30_000;
   }
@@ -187,13 +198,12 @@ export class SpeechPool {
     if (this.closed) return Promise.reject(new SpeechBusyError('speech pool is closed'));
     if (signal?.aborted) return Promise.reject(new SpeechCancelledError('speech request cancelled'));
     const idle = this.slots.length === 0 ? this.size : this.slots.filter((s) => !s.current).length;
-    const retryAfterS = Math.max(1, Math.ceil(this.maxWaitMs / 1000));
-    if (this.queuedPieces + jobs.length - idle > this.maxQueued)
-      return Promise.reject(new SpeechBusyError('speech queue is full', retryAfterS));
-    if ((this.backlog.get(client) ?? 0) + jobs.length - idle > this.maxQueuedPerClient)
+    if ((this.backlog.get(client) ?? 0) + jobs.length - idle > this.clientShare())
       return Promise.reject(
-        new SpeechBusyError('too many speech requests of this client queued', retryAfterS),
+        new SpeechBusyError('too many speech requests of this client queued', this.retryAfterS()),
       );
+    if (!this.makeRoom(client, jobs.length - idle))
+      return Promise.reject(new SpeechBusyError('speech queue is full', this.retryAfterS()));
     this.start();
     return new Promise((resolve, reject) => {
       const request: Request = {
@@ -218,7 +228,7 @@ export class SpeechPool {
               request,
               new SpeechBusyError(
                 `speech request waited ${this.maxWaitMs} ms without a free worker`,
-                retryAfterS,
+                this.retryAfterS(),
               ),
             ),
           this.maxWaitMs,
@@ -231,6 +241,32 @@ export class SpeechPool {
       }
       this.dispatch();
     });
+  }
+
+  private clientShare(): number {
+    if (this.maxQueuedPerClient !== undefined) return this.maxQueuedPerClient;
+    if (this.maxWaitMs <= 0) return 16 * this.size;
+    return Math.max(this.size, Math.floor((this.size * this.maxWaitMs) / (this.pieceMs ?? 1000)));
+  }
+
+  /** Makes room for `pieces` more by pushing out the newest waiting requests of a client with more waiting. */
+  private makeRoom(client: string, pieces: number): boolean {
+    while (this.queuedPieces + pieces > this.maxQueued) {
+      let top: string | undefined;
+      let most = 0;
+      for (const [c, n] of this.backlog) if (n > most) [top, most] = [c, n];
+      const list = top === undefined ? undefined : this.waiting.get(top);
+      const newest = list?.[list.length - 1];
+      if (!newest || top === client || most <= (this.backlog.get(client) ?? 0) + pieces) return false;
+      this.fail(newest, new SpeechBusyError('speech queue is full', this.retryAfterS()));
+    }
+    return true;
+  }
+
+  /** Seconds the workers need for what is queued now, from the recent time per piece. */
+  private retryAfterS(): number {
+    const s = Math.ceil((this.queuedPieces * (this.pieceMs ?? 1000)) / this.size / 1000);
+    return Math.max(1, Math.min(MAX_RETRY_AFTER_S, s));
   }
 
   private count(client: string, delta: number): void {
@@ -310,12 +346,14 @@ export class SpeechPool {
   }
 
   private spawn(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_URL) };
+    const slot: Slot = { worker: new Worker(WORKER_URL), startedAt: 0 };
     const { worker } = slot;
     worker.unref();
     worker.on('message', (msg: ResultMessage) => {
       const piece = slot.current;
       if (!piece || piece.id !== msg.id) return;
+      const took = performance.now() - slot.startedAt;
+      this.pieceMs = this.pieceMs === undefined ? took : 0.8 * this.pieceMs + 0.2 * took;
       this.finish(slot);
       if ('bytes' in msg) this.done(piece, msg.bytes);
       else this.fail(piece.request, new Error(msg.error));
@@ -354,6 +392,7 @@ export class SpeechPool {
       const piece = this.takePiece();
       if (!piece) return;
       slot.current = piece;
+      slot.startedAt = performance.now();
       slot.worker.ref();
       slot.timer = setTimeout(
         () => this.replace(slot, new Error(`speech synthesis took longer than ${this.jobTimeoutMs} ms`)),
