@@ -176,4 +176,27 @@ describe('SpeechPool queue', () => {
       await pool.close();
     }
   });
+
+  it('refuses at once what a client queues beyond what could begin within the wait bound', async () => {
+    const pool = new SpeechPool({ size: 1, maxWaitMs: 3000 });
+    try {
+      // One rendered piece gives the pool its pace.
+      await pool.synthesize(speech(SHORT), { client: 'warm' });
+      const events: string[] = [];
+      const all = Array.from({ length: 40 }, () =>
+        pool.synthesize(speech(LONG), { client: 'a' }).then(
+          () => events.push('audio'),
+          (e: unknown) => events.push(e instanceof SpeechBusyError ? e.message : String(e)),
+        ),
+      );
+      await Promise.all(all);
+      const atOnce = events.slice(0, events.indexOf('audio'));
+      expect(atOnce.length).toBeGreaterThan(0);
+      for (const e of atOnce) expect(e).toMatch(/this client/);
+      // Those it took were worth taking: at least one waited and was rendered.
+      expect(events.filter((e) => e === 'audio').length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await pool.close();
+    }
+  });
 });

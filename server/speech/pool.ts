@@ -96,7 +96,6 @@ interface Piece {
 interface Slot {
   worker: Worker;
   current?: Piece;
-  startedAt: number;
   timer?: NodeJS.Timeout;
 }
 
@@ -106,6 +105,9 @@ const MIN_PIECE_CHARS = 40;
 // Clients remembered for their last turn; beyond this the ones with nothing queued are forgotten.
 const MAX_REMEMBERED_CLIENTS = 4096;
 const MAX_RETRY_AFTER_S = 120;
+// A piece costs about its characters plus the start of an espeak instance, worth some 20 characters.
+const workOf = (job: ChunkJob) => job.text.length + 20;
+const GUESSED_MS_PER_WORK = 3;
 
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism()));
@@ -127,14 +129,16 @@ export class SpeechPool {
   private waiting = new Map<string, Request[]>();
   /** Begun requests with pieces not yet handed out, oldest first. */
   private begun: Request[] = [];
-  /** Pieces not yet handed out, in all and by client. */
+  /** Pieces not yet handed out and their work (see `workOf`), in all and by client. */
   private queuedPieces = 0;
-  private backlog = new Map<string, number>();
+  private queuedWork = 0;
+  private backlog = new Map<string, { pieces: number; work: number }>();
   /** When each client last began a request (a running count). */
   private lastTurn = new Map<string, number>();
   private turns = 0;
-  /** Recent render time of a piece, a moving average; unknown until a piece has been rendered. */
-  private pieceMs: number | undefined;
+  /** Recent render time per unit of work, a moving average; a guess until a piece has been rendered. */
+  private msPerWork = GUESSED_MS_PER_WORK;
+  private measured = false;
   private nextId = 1;
   private closed = false;
 
@@ -198,7 +202,7 @@ export class SpeechPool {
     if (this.closed) return Promise.reject(new SpeechBusyError('speech pool is closed'));
     if (signal?.aborted) return Promise.reject(new SpeechCancelledError('speech request cancelled'));
     const idle = this.slots.length === 0 ? this.size : this.slots.filter((s) => !s.current).length;
-    if ((this.backlog.get(client) ?? 0) + jobs.length - idle > this.clientShare())
+    if (this.beyondShare(client, jobs.length - idle))
       return Promise.reject(
         new SpeechBusyError('too many speech requests of this client queued', this.retryAfterS()),
       );
@@ -220,7 +224,7 @@ export class SpeechPool {
       const list = this.waiting.get(client);
       if (list) list.push(request);
       else this.waiting.set(client, [request]);
-      this.count(client, jobs.length);
+      this.count(client, jobs, 1);
       if (this.maxWaitMs > 0) {
         request.timer = setTimeout(
           () =>
@@ -243,10 +247,20 @@ export class SpeechPool {
     });
   }
 
-  private clientShare(): number {
-    if (this.maxQueuedPerClient !== undefined) return this.maxQueuedPerClient;
-    if (this.maxWaitMs <= 0) return 16 * this.size;
-    return Math.max(this.size, Math.floor((this.size * this.maxWaitMs) / (this.pieceMs ?? 1000)));
+  /**
+   * Whether `pieces` more would exceed the client's share: a set number of pieces, or by default what could
+   * not begin within the wait bound even if the client had the workers to itself.
+   */
+  private beyondShare(client: string, pieces: number): boolean {
+    const own = this.backlog.get(client);
+    if (this.maxQueuedPerClient !== undefined) return (own?.pieces ?? 0) + pieces > this.maxQueuedPerClient;
+    if (this.maxWaitMs <= 0) return (own?.pieces ?? 0) + pieces > 16 * this.size;
+    return own !== undefined && this.workMs(own.work) > this.maxWaitMs;
+  }
+
+  /** Milliseconds the workers together need for this much work, at their recent pace. */
+  private workMs(work: number): number {
+    return (work * this.msPerWork) / this.size;
   }
 
   /** Makes room for `pieces` more by pushing out the newest waiting requests of a client with more waiting. */
@@ -254,25 +268,31 @@ export class SpeechPool {
     while (this.queuedPieces + pieces > this.maxQueued) {
       let top: string | undefined;
       let most = 0;
-      for (const [c, n] of this.backlog) if (n > most) [top, most] = [c, n];
+      for (const [c, n] of this.backlog) if (n.pieces > most) [top, most] = [c, n.pieces];
       const list = top === undefined ? undefined : this.waiting.get(top);
       const newest = list?.[list.length - 1];
-      if (!newest || top === client || most <= (this.backlog.get(client) ?? 0) + pieces) return false;
+      const own = this.backlog.get(client)?.pieces ?? 0;
+      if (!newest || top === client || most <= own + pieces) return false;
       this.fail(newest, new SpeechBusyError('speech queue is full', this.retryAfterS()));
     }
     return true;
   }
 
-  /** Seconds the workers need for what is queued now, from the recent time per piece. */
+  /** Seconds the workers need for what is queued now. */
   private retryAfterS(): number {
-    const s = Math.ceil((this.queuedPieces * (this.pieceMs ?? 1000)) / this.size / 1000);
+    const s = Math.ceil(this.workMs(this.queuedWork) / 1000);
     return Math.max(1, Math.min(MAX_RETRY_AFTER_S, s));
   }
 
-  private count(client: string, delta: number): void {
-    this.queuedPieces += delta;
-    const n = (this.backlog.get(client) ?? 0) + delta;
-    if (n > 0) this.backlog.set(client, n);
+  /** Adds (sign 1) or takes away (-1) pieces not yet handed out. */
+  private count(client: string, jobs: readonly ChunkJob[], sign: 1 | -1): void {
+    const work = jobs.reduce((n, job) => n + workOf(job), 0);
+    this.queuedPieces += sign * jobs.length;
+    this.queuedWork += sign * work;
+    const own = this.backlog.get(client) ?? { pieces: 0, work: 0 };
+    own.pieces += sign * jobs.length;
+    own.work += sign * work;
+    if (own.pieces > 0) this.backlog.set(client, own);
     else this.backlog.delete(client);
   }
 
@@ -293,7 +313,7 @@ export class SpeechPool {
       const i = this.begun.indexOf(request);
       if (i >= 0) this.begun.splice(i, 1);
     }
-    this.count(request.client, -(request.jobs.length - request.next));
+    this.count(request.client, request.jobs.slice(request.next), -1);
     request.next = request.jobs.length;
     request.reject(e);
   }
@@ -330,7 +350,7 @@ export class SpeechPool {
     }
     const index = request.next++;
     if (request.next === request.jobs.length) this.begun.shift();
-    this.count(request.client, -1);
+    this.count(request.client, [request.jobs[index]!], -1);
     return { id: this.nextId++, request, index };
   }
 
@@ -346,17 +366,19 @@ export class SpeechPool {
   }
 
   private spawn(): Slot {
-    const slot: Slot = { worker: new Worker(WORKER_URL), startedAt: 0 };
+    const slot: Slot = { worker: new Worker(WORKER_URL) };
     const { worker } = slot;
     worker.unref();
     worker.on('message', (msg: ResultMessage) => {
       const piece = slot.current;
       if (!piece || piece.id !== msg.id) return;
-      const took = performance.now() - slot.startedAt;
-      this.pieceMs = this.pieceMs === undefined ? took : 0.8 * this.pieceMs + 0.2 * took;
       this.finish(slot);
-      if ('bytes' in msg) this.done(piece, msg.bytes);
-      else this.fail(piece.request, new Error(msg.error));
+      if ('bytes' in msg) {
+        const rate = msg.ms / workOf(piece.request.jobs[piece.index]!);
+        this.msPerWork = this.measured ? 0.8 * this.msPerWork + 0.2 * rate : rate;
+        this.measured = true;
+        this.done(piece, msg.bytes);
+      } else this.fail(piece.request, new Error(msg.error));
       this.dispatch();
     });
     const fail = (e: Error) => this.replace(slot, e);
@@ -392,7 +414,6 @@ export class SpeechPool {
       const piece = this.takePiece();
       if (!piece) return;
       slot.current = piece;
-      slot.startedAt = performance.now();
       slot.worker.ref();
       slot.timer = setTimeout(
         () => this.replace(slot, new Error(`speech synthesis took longer than ${this.jobTimeoutMs} ms`)),

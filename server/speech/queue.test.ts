@@ -38,13 +38,18 @@ interface Sent {
 }
 
 /** One request on its own connection from the given local address. */
-function send(base: string, payload: string, localAddress = '127.0.0.1'): Sent {
+function send(
+  base: string,
+  payload: string,
+  localAddress = '127.0.0.1',
+  headers: Record<string, string> = {},
+): Sent {
   const t0 = performance.now();
   const req = http.request(`${base}/text2audio`, {
     method: 'POST',
     agent: false,
     localAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
   });
   const done = new Promise<Outcome>((resolve) => {
     req.on('response', (res) => {
@@ -90,12 +95,13 @@ function expectAnswered(o: Outcome): 'audio' | 'busy' {
 
 async function speechApp(options: {
   connectionTimeout?: number;
+  trustProxy?: boolean;
   workers: number;
   maxQueueWaitMs?: number;
   maxQueuedPerClient?: number;
 }): Promise<{ app: FastifyInstance; base: string; entered: () => number }> {
-  const { connectionTimeout, ...speech } = options;
-  const app = Fastify({ connectionTimeout });
+  const { connectionTimeout, trustProxy, ...speech } = options;
+  const app = Fastify({ connectionTimeout, trustProxy });
   let entered = 0;
   app.addHook('preHandler', async () => {
     entered++;
@@ -172,5 +178,24 @@ describe('speech queue', () => {
     const again = await send(base, body('你好')).done;
     expect(expectAnswered(again)).toBe('audio');
     for (const h of held) expect((await h.done).kind).toBe('closed');
+  });
+
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', true, ['a', 'b', 'a', 'a', 'a']],
+    ['without one, by the socket address: a forged header buys no turns', false, ['a', 'a', 'a', 'a', 'b']],
+  ])('tells clients apart %s', async (_name, trustProxy, expected) => {
+    const { base, entered } = await speechApp({ workers: 1, trustProxy });
+    const order: string[] = [];
+    const from = (client: string) => ({ 'x-forwarded-for': client === 'a' ? '203.0.113.1' : '203.0.113.2' });
+    const speak = (client: string) =>
+      send(base, body('欢迎光临本店，今日全场商品八折优惠。'), '127.0.0.1', from(client)).done.then((o) => {
+        expect(expectAnswered(o)).toBe('audio');
+        order.push(client);
+      });
+    const first = ['a', 'a', 'a', 'a'].map(speak);
+    await until(() => entered() === 4);
+    await new Promise((r) => setImmediate(r));
+    await Promise.all([...first, speak('b')]);
+    expect(order).toEqual(expected);
   });
 });
