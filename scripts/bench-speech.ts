@@ -12,7 +12,9 @@ import { BUILT_IN_SPEECH_TOKEN, ENV_DEFAULTS } from '../server/config';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SAMPLE = '欢迎光临本店，今日全场商品八折优惠，买一送一，数量有限，先到先得。会员凭卡再享九五折，';
 const TEXT_400 = SAMPLE.repeat(Math.ceil(400 / SAMPLE.length)).slice(0, 400);
-const FLOOD = Number(ENV_DEFAULTS.RATE_LIMIT_MAX);
+// The server reads the same environment: REQUEST_TIMEOUT_MS=2000 shows the queue under a short socket limit.
+const FLOOD = Number(process.env.RATE_LIMIT_MAX || ENV_DEFAULTS.RATE_LIMIT_MAX);
+const REQUEST_TIMEOUT_MS = Number(process.env.REQUEST_TIMEOUT_MS || ENV_DEFAULTS.REQUEST_TIMEOUT_MS);
 const DEADLINE_MS = 180_000;
 
 type Outcome =
@@ -124,7 +126,7 @@ let failed = false;
 try {
   console.log(
     `server ${baseUrl}: ${os.availableParallelism()} CPUs, rate limit ${FLOOD} per client and minute, ` +
-      `request time limit ${ENV_DEFAULTS.REQUEST_TIMEOUT_MS} ms`,
+      `request time limit ${REQUEST_TIMEOUT_MS} ms (socket idle limit ${2 * REQUEST_TIMEOUT_MS} ms)`,
   );
   // The workers get ready before the clock starts.
   await send(baseUrl, '你好', '127.0.0.250').done;

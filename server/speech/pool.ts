@@ -44,12 +44,12 @@ export interface SpeechPoolOptions {
    */
   maxQueued?: number;
   /**
-   * Pieces one client may have waiting before its new requests are refused. Default: as many as the workers
-   * render within `maxWaitMs` at their recent pace (more could not begin in time anyway), or 16 per worker
-   * without a bound.
+   * Pieces one client may have waiting before its new requests are refused. Default: what the workers render
+   * within `maxWaitMs` at their recent pace (a request behind more could not begin in time even with the
+   * workers to itself), or 16 pieces per worker without a bound.
    */
   maxQueuedPerClient?: number;
-  /** A request that has not started within this time is refused as busy; 0 waits without limit. */
+  /** A request no worker has begun within this time is refused as busy; 0 waits without bound. */
   maxWaitMs?: number;
   /** A piece taking longer than this kills its worker (a hung espeak instance) and fails. */
   jobTimeoutMs?: number;
