@@ -130,13 +130,17 @@ describe('speech queue', () => {
     cleanups.push(() => app.close());
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
+    // A server in service has its workers ready; the first request of a fresh one waits for them (this one is
+    // cut in as many pieces as there are workers, so it waits for all of them).
+    expect(expectAnswered(await send(base, body(TEXT_400), '127.0.0.9').done)).toBe('audio');
+
     const sent = Array.from({ length: flood }, () => send(base, body(TEXT_400)));
     await new Promise((r) => setTimeout(r, 300));
     const other = await send(base, body('你好您好'), '127.0.0.2').done;
     const results = await Promise.all(sent.map((s) => s.done));
 
     expect(expectAnswered(other)).toBe('audio');
-    expect(other.ms).toBeLessThan(3000);
+    expect(other.ms, 'the second client waited').toBeLessThan(3000);
     const kinds = results.map(expectAnswered);
     expect(kinds).toContain('audio');
     // Within its allowance: none of the flood was turned away by the rate limit.
