@@ -94,6 +94,7 @@ function expectAnswered(o: Outcome): 'audio' | 'busy' {
 }
 
 async function speechApp(options: {
+  /** The socket idle limit, and with it the whole-request and header limits, as the server sets them. */
   connectionTimeout?: number;
   trustProxy?: boolean;
   workers: number;
@@ -101,7 +102,16 @@ async function speechApp(options: {
   maxQueuedPerClient?: number;
 }): Promise<{ app: FastifyInstance; base: string; entered: () => number }> {
   const { connectionTimeout, trustProxy, ...speech } = options;
-  const app = Fastify({ connectionTimeout, trustProxy });
+  const app = Fastify({
+    connectionTimeout,
+    trustProxy,
+    ...(connectionTimeout
+      ? {
+          requestTimeout: connectionTimeout,
+          http: { headersTimeout: connectionTimeout, connectionsCheckingInterval: 100 },
+        }
+      : {}),
+  });
   let entered = 0;
   app.addHook('preHandler', async () => {
     entered++;
@@ -147,7 +157,7 @@ describe('speech queue', () => {
     expect(results.filter((r) => r.kind === 'reply' && r.status === 429)).toEqual([]);
   });
 
-  it('keeps requests that wait and render longer than the socket idle limit, and the limit itself', async () => {
+  it('keeps requests that wait and render longer than the socket and request limits, and the limits themselves', async () => {
     const { base } = await speechApp({ connectionTimeout: 300, workers: 1, maxQueueWaitMs: 30_000 });
     const results = await Promise.all(Array.from({ length: 4 }, () => send(base, body(TEXT_400)).done));
     for (const r of results) expect(expectAnswered(r)).toBe('audio');
