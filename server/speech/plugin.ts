@@ -1,5 +1,6 @@
 // The embedded speech service: POST /text2audio with the cloud service's form fields, answering audio or a JSON
-// error. Synthesis runs in the plugin's own worker pool, closed with the app.
+// error. Synthesis runs in the plugin's own worker pool, closed with the app; clients, told apart by address,
+// take turns in its queue, and a request that cannot begin in time is answered 503 with Retry-After.
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

@@ -102,7 +102,9 @@ describe('SpeechPool queue', () => {
           (err: unknown) => err,
         );
         expect(e).toBeInstanceOf(SpeechBusyError);
-        expect((e as SpeechBusyError).retryAfterS).toBe(1);
+        // What is queued, at about a second a piece until pieces have been timed.
+        expect((e as SpeechBusyError).retryAfterS).toBeGreaterThanOrEqual(1);
+        expect((e as SpeechBusyError).retryAfterS).toBeLessThanOrEqual(3);
       }
       expect(pool.stats()).toMatchObject({ waitingRequests: 0, queuedPieces: 0, busyWorkers: 1 });
       expect((await first).length).toBeGreaterThan(1000);
@@ -144,6 +146,55 @@ describe('SpeechPool queue', () => {
       await expect(pool.synthesize(speech(SHORT), { client: 'a' })).rejects.toThrow(/this client/);
       const b = pool.synthesize(speech(SHORT), { client: 'b' });
       for (const bytes of await Promise.all([...a, b])) expect(bytes.length).toBeGreaterThan(100);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('makes room in a full queue by turning away the newest request of the client with the most waiting', async () => {
+    const pool = new SpeechPool({ size: 1, maxQueued: 3, maxQueuedPerClient: 100, maxWaitMs: 0 });
+    try {
+      const outcome = (p: Promise<Uint8Array>) =>
+        p.then(
+          () => 'audio',
+          (e: unknown) => (e instanceof SpeechBusyError ? 'busy' : String(e)),
+        );
+      // One renders, three wait: the queue is full.
+      const a = [0, 1, 2, 3].map(() => outcome(pool.synthesize(speech(SHORT), { client: 'a' })));
+      const b = outcome(pool.synthesize(speech(SHORT), { client: 'b' }));
+      // The client with the most waiting gets no further room.
+      const more = outcome(pool.synthesize(speech(SHORT), { client: 'a' }));
+      expect(await Promise.all([...a, b, more])).toEqual([
+        'audio',
+        'audio',
+        'audio',
+        'busy',
+        'audio',
+        'busy',
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses at once what a client queues beyond what could begin within the wait bound', async () => {
+    const pool = new SpeechPool({ size: 1, maxWaitMs: 3000 });
+    try {
+      // One rendered piece gives the pool its pace.
+      await pool.synthesize(speech(SHORT), { client: 'warm' });
+      const events: string[] = [];
+      const all = Array.from({ length: 40 }, () =>
+        pool.synthesize(speech(LONG), { client: 'a' }).then(
+          () => events.push('audio'),
+          (e: unknown) => events.push(e instanceof SpeechBusyError ? e.message : String(e)),
+        ),
+      );
+      await Promise.all(all);
+      const atOnce = events.slice(0, events.indexOf('audio'));
+      expect(atOnce.length).toBeGreaterThan(0);
+      for (const e of atOnce) expect(e).toMatch(/this client/);
+      // Those it took were worth taking: at least one waited and was rendered.
+      expect(events.filter((e) => e === 'audio').length).toBeGreaterThanOrEqual(2);
     } finally {
       await pool.close();
     }

@@ -38,11 +38,18 @@ export class SpeechCancelledError extends Error {}
 export interface SpeechPoolOptions {
   /** Worker threads; default min(4, available CPUs). */
   size?: number;
-  /** Pieces waiting for a worker, all clients together, before new requests are refused. */
+  /**
+   * Pieces waiting for a worker, all clients together. When full, a new request pushes out the newest request of
+   * the client with the most waiting, or is refused when that is its own client.
+   */
   maxQueued?: number;
-  /** Pieces one client may have waiting before its new requests are refused; default 16 per worker. */
+  /**
+   * Pieces one client may have waiting before its new requests are refused. Default: what the workers render
+   * within `maxWaitMs` at their recent pace (a request behind more could not begin in time even with the
+   * workers to itself), or 16 pieces per worker without a bound.
+   */
   maxQueuedPerClient?: number;
-  /** A request that has not started within this time is refused as busy; 0 waits without limit. */
+  /** A request no worker has begun within this time is refused as busy; 0 waits without bound. */
   maxWaitMs?: number;
   /** A piece taking longer than this kills its worker (a hung espeak instance) and fails. */
   jobTimeoutMs?: number;
@@ -97,6 +104,10 @@ const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 const MIN_PIECE_CHARS = 40;
 // Clients remembered for their last turn; beyond this the ones with nothing queued are forgotten.
 const MAX_REMEMBERED_CLIENTS = 4096;
+const MAX_RETRY_AFTER_S = 120;
+// A piece costs about its characters plus the start of an espeak instance, worth some 20 characters.
+const workOf = (job: ChunkJob) => job.text.length + 20;
+const GUESSED_MS_PER_WORK = 3;
 
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism()));
@@ -110,7 +121,7 @@ export function defaultPoolSize(): number {
 export class SpeechPool {
   readonly size: number;
   private readonly maxQueued: number;
-  private readonly maxQueuedPerClient: number;
+  private readonly maxQueuedPerClient: number | undefined;
   private readonly maxWaitMs: number;
   private readonly jobTimeoutMs: number;
   private slots: Slot[] = [];
@@ -118,19 +129,23 @@ export class SpeechPool {
   private waiting = new Map<string, Request[]>();
   /** Begun requests with pieces not yet handed out, oldest first. */
   private begun: Request[] = [];
-  /** Pieces not yet handed out, in all and by client. */
+  /** Pieces not yet handed out and their work (see `workOf`), in all and by client. */
   private queuedPieces = 0;
-  private backlog = new Map<string, number>();
+  private queuedWork = 0;
+  private backlog = new Map<string, { pieces: number; work: number }>();
   /** When each client last began a request (a running count). */
   private lastTurn = new Map<string, number>();
   private turns = 0;
+  /** Recent render time per unit of work, a moving average; a guess until a piece has been rendered. */
+  private msPerWork = GUESSED_MS_PER_WORK;
+  private measured = false;
   private nextId = 1;
   private closed = false;
 
   constructor(opts: SpeechPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? defaultPoolSize()));
     this.maxQueued = opts.maxQueued ?? 64 * this.size;
-    this.maxQueuedPerClient = opts.maxQueuedPerClient ?? 16 * this.size;
+    this.maxQueuedPerClient = opts.maxQueuedPerClient;
     this.maxWaitMs = opts.maxWaitMs ?? 10_000;
     this.jobTimeoutMs = opts.jobTimeoutMs ?? 30_000;
   }
@@ -187,13 +202,12 @@ export class SpeechPool {
     if (this.closed) return Promise.reject(new SpeechBusyError('speech pool is closed'));
     if (signal?.aborted) return Promise.reject(new SpeechCancelledError('speech request cancelled'));
     const idle = this.slots.length === 0 ? this.size : this.slots.filter((s) => !s.current).length;
-    const retryAfterS = Math.max(1, Math.ceil(this.maxWaitMs / 1000));
-    if (this.queuedPieces + jobs.length - idle > this.maxQueued)
-      return Promise.reject(new SpeechBusyError('speech queue is full', retryAfterS));
-    if ((this.backlog.get(client) ?? 0) + jobs.length - idle > this.maxQueuedPerClient)
+    if (this.beyondShare(client, jobs.length - idle))
       return Promise.reject(
-        new SpeechBusyError('too many speech requests of this client queued', retryAfterS),
+        new SpeechBusyError('too many speech requests of this client queued', this.retryAfterS()),
       );
+    if (!this.makeRoom(client, jobs.length - idle))
+      return Promise.reject(new SpeechBusyError('speech queue is full', this.retryAfterS()));
     this.start();
     return new Promise((resolve, reject) => {
       const request: Request = {
@@ -210,7 +224,7 @@ export class SpeechPool {
       const list = this.waiting.get(client);
       if (list) list.push(request);
       else this.waiting.set(client, [request]);
-      this.count(client, jobs.length);
+      this.count(client, jobs, 1);
       if (this.maxWaitMs > 0) {
         request.timer = setTimeout(
           () =>
@@ -218,7 +232,7 @@ export class SpeechPool {
               request,
               new SpeechBusyError(
                 `speech request waited ${this.maxWaitMs} ms without a free worker`,
-                retryAfterS,
+                this.retryAfterS(),
               ),
             ),
           this.maxWaitMs,
@@ -233,10 +247,52 @@ export class SpeechPool {
     });
   }
 
-  private count(client: string, delta: number): void {
-    this.queuedPieces += delta;
-    const n = (this.backlog.get(client) ?? 0) + delta;
-    if (n > 0) this.backlog.set(client, n);
+  /**
+   * Whether `pieces` more would exceed the client's share: a set number of pieces, or by default what could
+   * not begin within the wait bound even if the client had the workers to itself.
+   */
+  private beyondShare(client: string, pieces: number): boolean {
+    const own = this.backlog.get(client);
+    if (this.maxQueuedPerClient !== undefined) return (own?.pieces ?? 0) + pieces > this.maxQueuedPerClient;
+    if (this.maxWaitMs <= 0) return (own?.pieces ?? 0) + pieces > 16 * this.size;
+    return own !== undefined && this.workMs(own.work) > this.maxWaitMs;
+  }
+
+  /** Milliseconds the workers together need for this much work, at their recent pace. */
+  private workMs(work: number): number {
+    return (work * this.msPerWork) / this.size;
+  }
+
+  /** Makes room for `pieces` more by pushing out the newest waiting requests of a client with more waiting. */
+  private makeRoom(client: string, pieces: number): boolean {
+    while (this.queuedPieces + pieces > this.maxQueued) {
+      let top: string | undefined;
+      let most = 0;
+      for (const [c, n] of this.backlog) if (n.pieces > most) [top, most] = [c, n.pieces];
+      const list = top === undefined ? undefined : this.waiting.get(top);
+      const newest = list?.[list.length - 1];
+      const own = this.backlog.get(client)?.pieces ?? 0;
+      if (!newest || top === client || most <= own + pieces) return false;
+      this.fail(newest, new SpeechBusyError('speech queue is full', this.retryAfterS()));
+    }
+    return true;
+  }
+
+  /** Seconds the workers need for what is queued now. */
+  private retryAfterS(): number {
+    const s = Math.ceil(this.workMs(this.queuedWork) / 1000);
+    return Math.max(1, Math.min(MAX_RETRY_AFTER_S, s));
+  }
+
+  /** Adds (sign 1) or takes away (-1) pieces not yet handed out. */
+  private count(client: string, jobs: readonly ChunkJob[], sign: 1 | -1): void {
+    const work = jobs.reduce((n, job) => n + workOf(job), 0);
+    this.queuedPieces += sign * jobs.length;
+    this.queuedWork += sign * work;
+    const own = this.backlog.get(client) ?? { pieces: 0, work: 0 };
+    own.pieces += sign * jobs.length;
+    own.work += sign * work;
+    if (own.pieces > 0) this.backlog.set(client, own);
     else this.backlog.delete(client);
   }
 
@@ -257,7 +313,7 @@ export class SpeechPool {
       const i = this.begun.indexOf(request);
       if (i >= 0) this.begun.splice(i, 1);
     }
-    this.count(request.client, -(request.jobs.length - request.next));
+    this.count(request.client, request.jobs.slice(request.next), -1);
     request.next = request.jobs.length;
     request.reject(e);
   }
@@ -294,7 +350,7 @@ export class SpeechPool {
     }
     const index = request.next++;
     if (request.next === request.jobs.length) this.begun.shift();
-    this.count(request.client, -1);
+    this.count(request.client, [request.jobs[index]!], -1);
     return { id: this.nextId++, request, index };
   }
 
@@ -317,8 +373,12 @@ export class SpeechPool {
       const piece = slot.current;
       if (!piece || piece.id !== msg.id) return;
       this.finish(slot);
-      if ('bytes' in msg) this.done(piece, msg.bytes);
-      else this.fail(piece.request, new Error(msg.error));
+      if ('bytes' in msg) {
+        const rate = msg.ms / workOf(piece.request.jobs[piece.index]!);
+        this.msPerWork = this.measured ? 0.8 * this.msPerWork + 0.2 * rate : rate;
+        this.measured = true;
+        this.done(piece, msg.bytes);
+      } else this.fail(piece.request, new Error(msg.error));
       this.dispatch();
     });
     const fail = (e: Error) => this.replace(slot, e);

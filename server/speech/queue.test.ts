@@ -38,13 +38,18 @@ interface Sent {
 }
 
 /** One request on its own connection from the given local address. */
-function send(base: string, payload: string, localAddress = '127.0.0.1'): Sent {
+function send(
+  base: string,
+  payload: string,
+  localAddress = '127.0.0.1',
+  headers: Record<string, string> = {},
+): Sent {
   const t0 = performance.now();
   const req = http.request(`${base}/text2audio`, {
     method: 'POST',
     agent: false,
     localAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
   });
   const done = new Promise<Outcome>((resolve) => {
     req.on('response', (res) => {
@@ -89,13 +94,24 @@ function expectAnswered(o: Outcome): 'audio' | 'busy' {
 }
 
 async function speechApp(options: {
+  /** The socket idle limit, and with it the whole-request and header limits, as the server sets them. */
   connectionTimeout?: number;
+  trustProxy?: boolean;
   workers: number;
   maxQueueWaitMs?: number;
   maxQueuedPerClient?: number;
 }): Promise<{ app: FastifyInstance; base: string; entered: () => number }> {
-  const { connectionTimeout, ...speech } = options;
-  const app = Fastify({ connectionTimeout });
+  const { connectionTimeout, trustProxy, ...speech } = options;
+  const app = Fastify({
+    connectionTimeout,
+    trustProxy,
+    ...(connectionTimeout
+      ? {
+          requestTimeout: connectionTimeout,
+          http: { headersTimeout: connectionTimeout, connectionsCheckingInterval: 100 },
+        }
+      : {}),
+  });
   let entered = 0;
   app.addHook('preHandler', async () => {
     entered++;
@@ -124,20 +140,24 @@ describe('speech queue', () => {
     cleanups.push(() => app.close());
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
+    // A server in service has its workers ready; the first request of a fresh one waits for them (this one is
+    // cut in as many pieces as there are workers, so it waits for all of them).
+    expect(expectAnswered(await send(base, body(TEXT_400), '127.0.0.9').done)).toBe('audio');
+
     const sent = Array.from({ length: flood }, () => send(base, body(TEXT_400)));
     await new Promise((r) => setTimeout(r, 300));
     const other = await send(base, body('你好您好'), '127.0.0.2').done;
     const results = await Promise.all(sent.map((s) => s.done));
 
     expect(expectAnswered(other)).toBe('audio');
-    expect(other.ms).toBeLessThan(3000);
+    expect(other.ms, 'the second client waited').toBeLessThan(3000);
     const kinds = results.map(expectAnswered);
     expect(kinds).toContain('audio');
     // Within its allowance: none of the flood was turned away by the rate limit.
     expect(results.filter((r) => r.kind === 'reply' && r.status === 429)).toEqual([]);
   });
 
-  it('keeps requests that wait and render longer than the socket idle limit, and the limit itself', async () => {
+  it('keeps requests that wait and render longer than the socket and request limits, and the limits themselves', async () => {
     const { base } = await speechApp({ connectionTimeout: 300, workers: 1, maxQueueWaitMs: 30_000 });
     const results = await Promise.all(Array.from({ length: 4 }, () => send(base, body(TEXT_400)).done));
     for (const r of results) expect(expectAnswered(r)).toBe('audio');
@@ -172,5 +192,24 @@ describe('speech queue', () => {
     const again = await send(base, body('你好')).done;
     expect(expectAnswered(again)).toBe('audio');
     for (const h of held) expect((await h.done).kind).toBe('closed');
+  });
+
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', true, ['a', 'b', 'a', 'a', 'a']],
+    ['without one, by the socket address: a forged header buys no turns', false, ['a', 'a', 'a', 'a', 'b']],
+  ])('tells clients apart %s', async (_name, trustProxy, expected) => {
+    const { base, entered } = await speechApp({ workers: 1, trustProxy });
+    const order: string[] = [];
+    const from = (client: string) => ({ 'x-forwarded-for': client === 'a' ? '203.0.113.1' : '203.0.113.2' });
+    const speak = (client: string) =>
+      send(base, body('欢迎光临本店，今日全场商品八折优惠。'), '127.0.0.1', from(client)).done.then((o) => {
+        expect(expectAnswered(o)).toBe('audio');
+        order.push(client);
+      });
+    const first = ['a', 'a', 'a', 'a'].map(speak);
+    await until(() => entered() === 4);
+    await new Promise((r) => setImmediate(r));
+    await Promise.all([...first, speak('b')]);
+    expect(order).toEqual(expected);
   });
 });

@@ -7,7 +7,8 @@ export interface JobMessage {
   job: ChunkJob;
 }
 
-export type ResultMessage = { id: number; bytes: Uint8Array } | { id: number; error: string };
+/** `ms`: the rendering alone, without the wait for the worker's start. */
+export type ResultMessage = { id: number; bytes: Uint8Array; ms: number } | { id: number; error: string };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
@@ -21,11 +22,17 @@ const ready = warmUp()
   .catch(() => undefined);
 
 port.on('message', (msg: JobMessage) => {
+  let t0 = 0;
   ready
-    .then(() => runChunk(msg.job))
+    .then(() => {
+      t0 = performance.now();
+      return runChunk(msg.job);
+    })
     .then(
       (bytes) =>
-        port.postMessage({ id: msg.id, bytes } satisfies ResultMessage, [bytes.buffer as ArrayBuffer]),
+        port.postMessage({ id: msg.id, bytes, ms: performance.now() - t0 } satisfies ResultMessage, [
+          bytes.buffer as ArrayBuffer,
+        ]),
       (e: unknown) => port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) }),
     );
 });
