@@ -35,6 +35,8 @@ interface RequestInit {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: Uint8Array;
+  /** Replaces the client's limit for the reply to begin. */
+  timeoutMs?: number;
 }
 
 /**
@@ -47,7 +49,10 @@ class HttpClient {
     'accept-language': 'zh-cn',
     'Content-Type': 'application/x-www-form-urlencoded',
   };
-  /** Time allowed until the reply's headers arrive; the body itself has no limit. */
+  /**
+   * Time allowed until the reply's headers arrive, unless the request brings its own; the body
+   * itself has no limit. A browser cannot time the connection alone, so this is the nearest bound.
+   */
   readonly connectTimeoutMs = 5000;
 
   /**
@@ -58,7 +63,7 @@ class HttpClient {
     const headers = new Headers(this.optHeader);
     for (const [name, value] of Object.entries(init.headers ?? {})) headers.set(name, value);
     const abort = new AbortController();
-    const timeoutMs = this.connectTimeoutMs;
+    const timeoutMs = init.timeoutMs ?? this.connectTimeoutMs;
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     let response: Response;
     try {
@@ -244,6 +249,7 @@ export class NetUtils {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: utf8.encode(body),
+      timeoutMs: config.speechReplyTimeoutMs,
     });
     const audio = new Uint8Array(await response.arrayBuffer());
 
