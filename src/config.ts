@@ -15,6 +15,11 @@ export const config = {
   wechatStandinUrl: (env.VITE_WECHAT_STANDIN_URL || '').replace(/\/+$/, ''),
   /** Full address of the speech service's text-to-audio operation. */
   speechUrl: env.VITE_SPEECH_URL || `${origin()}/text2audio`,
+  /**
+   * How long the speech service may take until its reply begins: it answers only once the voice is
+   * synthesised, which for a long text under load takes several seconds. Other requests keep 5 s.
+   */
+  speechReplyTimeoutMs: 30_000 as number,
   /** Built-in speech token, used until the maker's server hands out a fresh one. */
   defaultSpeechToken: env.VITE_DEFAULT_SPEECH_TOKEN as string,
   wxAppId: env.VITE_WX_APPID as string,

@@ -6,7 +6,8 @@ import { startTestHttpServer, type TestHttpServer } from '../../tests/support/ht
 import { OutSave } from '../bean/sqlBean';
 import { platform } from '../platform';
 import { setLogSink } from '../utils/log';
-import { clearMasterCache, downloadFile } from './cacheFiles';
+import { sp } from '../utils/spUtil';
+import { clearMasterCache, clearUnusedPickedMusic, downloadFile } from './cacheFiles';
 import { bgmSaveModel, outMixSaveModel } from './sqlModel';
 
 let support = '';
@@ -94,6 +95,39 @@ describe('clearMasterCache', () => {
     expect(left('masterDirector')).toEqual([]);
     expect(left('masterOutDirector')).toEqual(['mix.mp3']);
     expect(left('masterTransDirector')).toEqual(['t.wav']);
+  });
+});
+
+describe('clearUnusedPickedMusic', () => {
+  it('removes the device-music copies nothing uses, and keeps each one something still names', async () => {
+    make(
+      'picked/1/店里的歌.mp3', // the composition's music now
+      'picked/2/店里的歌.mp3', // an earlier pick of the same name, no longer used
+      'picked/3/work.wav', // named by a work
+      'picked/4/kept.mp3', // named by a setting
+      'picked/5/', // left empty by a failed copy
+      'picked/6/deep/x.mp3', // not a copy of ours
+      'picked/older.mp3', // a copy from before copies had folders
+      'masterDirector/v.mp3',
+    );
+    await recordWork(`${support}/picked/3/work.wav`);
+    void sp().putString('someFutureKey', `${support}//picked/4/kept.mp3`);
+
+    await clearUnusedPickedMusic([`${support}/picked/1/店里的歌.mp3`, undefined]);
+
+    expect(left('picked')).toEqual(['1', '3', '4', '6']);
+    expect([left('picked/1'), left('picked/3'), left('picked/4')]).toEqual([
+      ['店里的歌.mp3'],
+      ['work.wav'],
+      ['kept.mp3'],
+    ]);
+    expect(left('picked/6/deep')).toEqual(['x.mp3']);
+    expect(left('masterDirector')).toEqual(['v.mp3']);
+  });
+
+  it('does nothing when nothing was ever picked', async () => {
+    await clearUnusedPickedMusic([]);
+    expect(left('picked')).toBeNull();
   });
 });
 

@@ -1,9 +1,12 @@
 // The cache folders on disk beside the rows that point into them: a downloaded piece of music is
-// recorded in `bgm_save`, and clearing the caches keeps every file a work in `out_save` records.
+// recorded in `bgm_save`, and clearing the caches keeps every file a work in `out_save` records
+// and every copy of device music that is still in use.
 import { BgmSave } from '../bean/sqlBean';
 import { platform } from '../platform';
+import { PICKED_DIR } from '../platform/fileChooser';
 import { log } from '../utils/log';
 import { NetUtils } from '../utils/net_utils';
+import { sp } from '../utils/spUtil';
 import { bgmSaveModel, outMixSaveModel } from './sqlModel';
 
 /**
@@ -54,5 +57,39 @@ export async function clearMasterCache(): Promise<void> {
       if (entry.isDirectory && (await files.list(entry.path)).length > 0) continue;
       await files.delete(entry.path);
     }
+  }
+}
+
+/**
+ * Removes the copies of device music that nothing uses: a copy stays while the composition uses
+ * it (`inUse`, the current `bgmLocalPath`), while a setting names it, and while a work names it
+ * (none should: a work's file is its own mix or voice copy; but a lost work cannot be made again,
+ * so this costs one lookup and risks nothing). Music records point only at downloads. Each copy has
+ * a folder of its own under PICKED_DIR, removed with its last file; a copy lying directly in
+ * PICKED_DIR is handled alike. Rejects at the first entry that cannot be deleted.
+ */
+export async function clearUnusedPickedMusic(inUse: ReadonlyArray<string | undefined>): Promise<void> {
+  const files = platform().files;
+  const dir = (await files.getApplicationSupportDirectory()) + PICKED_DIR;
+  if (!(await files.isDirectory(dir))) return;
+  const settings = sp();
+  const named = [...(settings.getKeys() ?? [])].map((key) => settings.getString(key));
+  const works = await outMixSaveModel().getAllOutSave();
+  const kept = new Set(
+    [...inUse, ...named, ...works.map((w) => w.savePath)].flatMap((p) => (p ? [samePath(p)] : [])),
+  );
+  const removeUnused = async (path: string) => {
+    if (!kept.has(samePath(path))) await files.delete(path);
+  };
+  for (const entry of await files.list(dir)) {
+    if (!entry.isDirectory) {
+      await removeUnused(entry.path);
+      continue;
+    }
+    for (const inner of await files.list(entry.path)) {
+      // A copy is one file; anything deeper is not ours to judge.
+      if (!inner.isDirectory) await removeUnused(inner.path);
+    }
+    if ((await files.list(entry.path)).length === 0) await files.delete(entry.path);
   }
 }

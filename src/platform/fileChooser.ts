@@ -1,5 +1,11 @@
 /** The system file chooser, limited to one audio file. */
 
+/**
+ * Where the web keeps its copies of picked files, under the application-support directory: each
+ * copy in a folder of its own, so the copy keeps the file's name and no later pick replaces it.
+ */
+export const PICKED_DIR = '/picked';
+
 export interface PickedFile {
   /** Full path of the picked file in private storage (the web copies it there). */
   path: string;

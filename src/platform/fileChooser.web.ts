@@ -1,4 +1,4 @@
-import type { FileChooser, PickedFile } from './fileChooser';
+import { PICKED_DIR, type FileChooser, type PickedFile } from './fileChooser';
 import type { FileSystem } from './files';
 
 /** A picked file's name as a single safe path segment (no separators, no "." or ".."). */
@@ -26,7 +26,7 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-async function copyIn(fs: FileSystem, file: File, path: string): Promise<void> {
+async function copyIn(fs: FileSystem, file: Blob, path: string): Promise<void> {
   const writer = await fs.openWriter(path);
   try {
     const reader = file.stream().getReader();
@@ -42,16 +42,33 @@ async function copyIn(fs: FileSystem, file: File, path: string): Promise<void> {
   }
 }
 
+/** Folders being filled now, so two picks in one millisecond get two. */
+const claimed = new Set<string>();
+
+/**
+ * Copies a picked file into a new folder of its own under PICKED_DIR, keeping its (safe) name:
+ * two files of one name are two copies, and a copy in use is never overwritten.
+ */
+export async function copyPickedFile(fs: FileSystem, file: Blob, fileName: string): Promise<PickedFile> {
+  const name = safeFileName(fileName);
+  const base = `${await fs.getApplicationSupportDirectory()}${PICKED_DIR}/${Date.now()}`;
+  let dir = base;
+  for (let n = 1; claimed.has(dir) || (await fs.exists(dir)); n++) dir = `${base}-${n}`;
+  claimed.add(dir);
+  try {
+    const path = `${dir}/${name}`;
+    await copyIn(fs, file, path);
+    return { path, name };
+  } finally {
+    claimed.delete(dir);
+  }
+}
+
 export function createWebFileChooser(fs: FileSystem): FileChooser {
   return {
     async pickAudio(): Promise<PickedFile | null> {
       const file = await chooseFile();
-      if (!file) return null;
-      const name = safeFileName(file.name);
-      const path = `${await fs.getApplicationSupportDirectory()}/picked/${name}`;
-      if (await fs.exists(path)) await fs.delete(path);
-      await copyIn(fs, file, path);
-      return { path, name };
+      return file ? copyPickedFile(fs, file, file.name) : null;
     },
   };
 }

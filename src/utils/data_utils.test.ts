@@ -196,6 +196,27 @@ describe('speech request', () => {
     }
   });
 
+  it('waits for its reply up to its own limit; a refused connection fails as such, not as a time-out', async () => {
+    const silent = await startTestHttpServer();
+    silent.handle(() => undefined); // accepts, never answers
+    const closed = await startTestHttpServer();
+    await closed.close();
+    const limit = config.speechReplyTimeoutMs;
+    try {
+      overrideConfig({ speechUrl: `${silent.origin}/text2audio`, speechReplyTimeoutMs: 250 });
+      const late = await NetUtils.postForBaiduApi({ tex: 'x' }).catch((e: unknown) => e);
+      expect(late).toBeInstanceOf(HttpError);
+      expect(late).toMatchObject({ kind: 'timeout', message: 'no reply within 250 ms' });
+      expect(silent.received.map((r) => r.path)).toEqual(['/text2audio']);
+
+      overrideConfig({ speechUrl: `${closed.origin}/text2audio` });
+      await expect(NetUtils.postForBaiduApi({ tex: 'x' })).rejects.toMatchObject({ kind: 'network' });
+    } finally {
+      overrideConfig({ speechUrl: `${server.origin}/text2audio`, speechReplyTimeoutMs: limit });
+      await silent.close();
+    }
+  });
+
   it('gives two voices of the same millisecond two files, and never overwrites one already there', async () => {
     let n = 0;
     server.handle((_req, res) => res.writeHead(200, { 'content-type': 'audio/mp3' }).end(`voice-${++n}`));

@@ -15,7 +15,7 @@ export class GlobalUtils {
   packageName: string;
   version: string | undefined;
   kefuQQId: string;
-  userUUID: string | undefined;
+  #userUUID: string | undefined;
   backgroundColors: readonly number[];
   uMengId: string;
   wxAppid: string;
@@ -26,7 +26,7 @@ export class GlobalUtils {
     this.packageName = config.packageId;
     this.version = undefined;
     this.kefuQQId = config.kefuQQ;
-    this.userUUID = undefined;
+    this.#userUUID = undefined;
     this.backgroundColors = [0xff2196f3, 0xff82b1ff, 0xffffffff];
     this.uMengId = config.umengKey;
     this.wxAppid = config.wxAppId;
@@ -45,6 +45,16 @@ export class GlobalUtils {
       GlobalUtils.boundPlatform = bound;
     }
     return GlobalUtils._instance;
+  }
+
+  /** The signed-in user's id: the account's bearer credential, so it never reaches the log. */
+  get userUUID(): string | undefined {
+    return this.#userUUID;
+  }
+
+  set userUUID(id: string | undefined) {
+    addLogSecret(id);
+    this.#userUUID = id;
   }
 
   /** The speech-service token sent with every synthesis request. */

@@ -43,4 +43,12 @@ describe('debug log', () => {
     expect(all).not.toContain('a'.repeat(32));
     expect(all).toContain('***');
   });
+
+  it('does not mask a value too short to be a credential, which would hide ordinary words', () => {
+    const lines = capture();
+    addLogSecret('ok');
+    addLogSecret('2a7f9c1e');
+    log('ok: 2a7f9c1e');
+    expect(lines).toEqual([expect.stringMatching(/: ok: \*\*\*$/)]);
+  });
 });

@@ -1,5 +1,5 @@
 // The developers' debug log: always on, one fixed tag, long messages in 128-character pieces.
-// The current speech token is masked in every line, whoever wrote it.
+// Credentials (speech tokens, the user id) are masked in every line, whoever wrote it.
 import { config } from '../config';
 
 type Sink = (line: string) => void;
@@ -17,9 +17,15 @@ export function setLogSink(next: Sink): () => void {
   };
 }
 
-/** Registers a value that must never reach the log (access tokens). */
+/**
+ * Shorter values are not masked everywhere: they would hide ordinary words. Tokens and user ids
+ * are far longer; a short one is still masked where it is written by name (form fields, replies).
+ */
+const MIN_SECRET = 8;
+
+/** Registers a value that must never reach the log (access tokens, user ids). */
 export function addLogSecret(secret: string | undefined): void {
-  if (secret) secrets.add(secret);
+  if (secret && secret.length >= MIN_SECRET) secrets.add(secret);
 }
 
 function text(message: unknown): string {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bootNodeApp } from '../../tests/support/boot';
 import { GlobalUtils } from './globalData';
-import { setLogSink } from './log';
+import { log, setLogSink } from './log';
 import { formUrlEncode, HttpError, multipartBody, NetUtils, uriComponentEncode } from './net_utils';
 import {
   json,
@@ -129,6 +129,41 @@ describe('NetUtils.postFormData', () => {
     expect(lines[0]).toMatch(/^V\/.*: API_NAME: http:\/\/127\.0\.0\.1:\d+\/8887\/Weixin\/wx_getInfo$/);
     expect(lines.some((l) => /: formData : {3}\[code: \*\*\*, AppPackage: /.test(l))).toBe(true);
     expect(lines.at(-1)).toMatch(/: response : {3}\{"code":200\} $/);
+  });
+
+  it.each([
+    ['a JSON reply', 'application/json', 'a1b2c3d4-0000-4000-8000-00000000000a'],
+    ['a JSON text sent as plain text', 'text/plain', 'a1b2c3d4-0000-4000-8000-00000000000b'],
+    ['a short id', 'application/json', 'u-7'],
+  ])('masks the user id it sends and the one %s hands out', async (_what, type, handedOut) => {
+    const held = `held-${handedOut}`;
+    GlobalUtils.instance.userUUID = held;
+    server.handle((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': type })
+        .end(JSON.stringify({ code: 200, data: { nickname: '小明', userUUID: handedOut } })),
+    );
+    const reply = await NetUtils.postFormData(`${server.origin}/8887/Weixin/wx_getInfo`, [
+      ['userUUID', held],
+    ]);
+    expect(reply).toEqual({ code: 200, data: { nickname: '小明', userUUID: handedOut } });
+    expect(new Map(multipartFields(server.received[0])).get('userUUID')).toBe(held);
+    // The pieces of each message joined again, so a value split between two is whole.
+    const text = lines.map((l) => l.replace(/^[A-Z]\/[^:]+: /, '')).join('');
+    expect(text).toMatch(/formData : {3}\[userUUID: \*\*\*, .*, userUUID: \*\*\*/);
+    const response = text.slice(text.indexOf('response :   '));
+    expect(response).toContain('"nickname":"小明"');
+    expect(response).not.toContain(handedOut);
+    expect(text).not.toContain(held);
+  });
+
+  it('keeps a user id once seen out of every later line', async () => {
+    const id = 'f00dfeed-1234-4abc-8def-0123456789ab';
+    server.handle((_req, res) => json(res, { code: 200, data: { userUUID: id } }));
+    await NetUtils.postFormData(`${server.origin}/8887/Weixin/wx_getInfo`, [['code', 'c']]);
+    lines.length = 0;
+    log(`settings write failed for userUUID = ${id}`);
+    expect(lines.join('')).toMatch(/userUUID = \*\*\*$/);
   });
 
   it('never writes the body of the token reply', async () => {

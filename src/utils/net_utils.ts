@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../bean/jsonConvert';
 import { config } from '../config';
 import { platform } from '../platform';
 import { GlobalUtils } from './globalData';
-import { logVerbose } from './log';
+import { addLogSecret, logVerbose } from './log';
 import { MathUtils } from './math';
 import { SharedPreferencesKeys } from './spKeys';
 import { sp } from './spUtil';
@@ -35,6 +35,8 @@ interface RequestInit {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: Uint8Array;
+  /** Replaces the client's limit for the reply to begin. */
+  timeoutMs?: number;
 }
 
 /**
@@ -47,7 +49,10 @@ class HttpClient {
     'accept-language': 'zh-cn',
     'Content-Type': 'application/x-www-form-urlencoded',
   };
-  /** Time allowed until the reply's headers arrive; the body itself has no limit. */
+  /**
+   * Time allowed until the reply's headers arrive, unless the request brings its own; the body
+   * itself has no limit. A browser cannot time the connection alone, so this is the nearest bound.
+   */
   readonly connectTimeoutMs = 5000;
 
   /**
@@ -58,7 +63,7 @@ class HttpClient {
     const headers = new Headers(this.optHeader);
     for (const [name, value] of Object.entries(init.headers ?? {})) headers.set(name, value);
     const abort = new AbortController();
-    const timeoutMs = this.connectTimeoutMs;
+    const timeoutMs = init.timeoutMs ?? this.connectTimeoutMs;
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     let response: Response;
     try {
@@ -163,9 +168,29 @@ function pathOf(address: string): string {
   }
 }
 
-/** The fields as the log shows them; the sign-in code is a credential and stays out. */
+/**
+ * Fields whose values are credentials: the WeChat sign-in code, and the user id, which the server
+ * takes as the account's bearer credential.
+ */
+const SECRET_FIELDS = new Set(['code', 'userUUID']);
+/** Reply keys that carry a credential: a sign-in hands out the user id. */
+const SECRET_REPLY_KEYS = new Set(['userUUID']);
+
+/** The fields as the log shows them, credentials masked. */
 function fieldsForLog(fields: FormFields): string {
-  return '[' + fields.map(([n, v]) => (n === 'code' ? `${n}: ***` : `${n}: ${v}`)).join(', ') + ']';
+  return '[' + fields.map(([n, v]) => (SECRET_FIELDS.has(n) ? `${n}: ***` : `${n}: ${v}`)).join(', ') + ']';
+}
+
+/**
+ * Registers every credential of a decoded reply with the log, so no later line shows it either,
+ * and gives the reply back as JSON text with those values masked.
+ */
+function replyForLog(decoded: unknown): string {
+  return JSON.stringify(decoded, (key, value: unknown) => {
+    if (!SECRET_REPLY_KEYS.has(key) || typeof value !== 'string') return value;
+    addLogSecret(value);
+    return '***';
+  });
 }
 
 /** Names of the voice files being written now, so two replies in one millisecond get two files. */
@@ -216,10 +241,9 @@ export class NetUtils {
     } catch {
       decoded = undefined;
     }
-    const shown =
-      isJsonType(response.headers.get('content-type')) && decoded !== undefined
-        ? JSON.stringify(decoded)
-        : text;
+    // Walked for credentials whatever the content type: registered, they are masked in the text too.
+    const masked = decoded === undefined ? text : replyForLog(decoded);
+    const shown = isJsonType(response.headers.get('content-type')) ? masked : text;
     logVerbose(`response :   ${pathOf(address) === TOKEN_PATH ? '(token reply not logged)' : shown} `);
     return isJsonObject(decoded) ? decoded : undefined;
   }
@@ -244,6 +268,7 @@ export class NetUtils {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: utf8.encode(body),
+      timeoutMs: config.speechReplyTimeoutMs,
     });
     const audio = new Uint8Array(await response.arrayBuffer());
 

@@ -80,19 +80,34 @@ describe('web device services', () => {
 
   it('the file chooser copies the picked file into private storage under a safe name', async () => {
     const page = await started();
-    const chooser = page.waitForEvent('filechooser');
-    const picked = page.evaluate(async () => {
-      const p = window.__sonoriaTest.platform();
-      const file = await p.fileChooser.pickAudio();
-      if (!file) return null;
-      return { ...file, text: new TextDecoder().decode(await p.files.readFile(file.path)) };
-    });
-    await (
-      await chooser
-    ).setFiles({ name: '../夏日海风.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('music bytes') });
-    const result = await picked;
-    expect(result?.name).toBe('.._夏日海风.mp3');
-    expect(result?.path).toMatch(/\/picked\/\.\._夏日海风\.mp3$/);
-    expect(result?.text).toBe('music bytes');
+    const pick = async (bytes: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      const picked = page.evaluate(async () => {
+        const p = window.__sonoriaTest.platform();
+        return p.fileChooser.pickAudio();
+      });
+      await (
+        await chooser
+      ).setFiles({ name: '../夏日海风.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(bytes) });
+      return picked;
+    };
+    const readBack = (path: string) =>
+      page.evaluate(
+        async (p) => new TextDecoder().decode(await window.__sonoriaTest.platform().files.readFile(p)),
+        path,
+      );
+    const first = await pick('music bytes');
+    expect(first?.name).toBe('.._夏日海风.mp3');
+    expect(first?.path).toMatch(/\/picked\/[^/]+\/\.\._夏日海风\.mp3$/);
+    expect(await readBack(first!.path)).toBe('music bytes');
+
+    // A later file of the same name is a copy of its own: the first one is still there, unchanged.
+    const second = await pick('other music');
+    expect(second?.name).toBe(first?.name);
+    expect(second?.path).not.toBe(first?.path);
+    expect([await readBack(first!.path), await readBack(second!.path)]).toEqual([
+      'music bytes',
+      'other music',
+    ]);
   });
 });

@@ -93,3 +93,30 @@ export function rawFormPairs(req: ReceivedRequest): Array<[string, string]> {
       return [pair.slice(0, i), pair.slice(i + 1)];
     });
 }
+
+/**
+ * A slow service: hands each request on to the same path under `target` once `delayMs` has passed,
+ * and only then begins the reply, with the target's status, content type and body.
+ */
+export function relayAfter(target: string, delayMs: number): Handler {
+  return (req, res) => {
+    setTimeout(() => {
+      const headers: Record<string, string> = {};
+      for (const name of ['content-type', 'accept-language']) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      fetch(target + req.path, {
+        method: req.method,
+        headers,
+        body: req.body.length ? new Uint8Array(req.body) : undefined,
+      })
+        .then(async (answer) => {
+          const body = Buffer.from(await answer.arrayBuffer());
+          const type = answer.headers.get('content-type');
+          res.writeHead(answer.status, type ? { 'content-type': type } : {}).end(body);
+        })
+        .catch(() => res.destroy());
+    }, delayMs);
+  };
+}

@@ -17,9 +17,10 @@ import {
   type HomeApp,
   type OverlayLog,
 } from '../../../tests/support/home';
+import { relayAfter, startTestHttpServer, type TestHttpServer } from '../../../tests/support/httpServer';
 import { startServices, type Services } from '../../../tests/support/services';
 import { chordWav } from '../../../tests/support/wav';
-import { _toSave, STAGE_MIX, STAGE_MUSIC, STAGE_VOICE } from './pipeline';
+import { _toSave, MADE, MAKE_FAILED, STAGE_MIX, STAGE_MUSIC, STAGE_VOICE } from './pipeline';
 import { DOWNLOAD_FAILED, DOWNLOADING, LISTEN_FAILED, onPreviewPressed, STORE_FAILED } from './preview';
 
 // Synthesis and mixing share the machine with the other test files.
@@ -245,5 +246,56 @@ describe('the preview with music', () => {
     const [work] = await outMixSaveModel().getAllOutSave();
     expect(work.outContent).toBe('今天全场八折，欢迎光临');
     expect((plays()[0].source as { path: string }).path).not.toBe(work.savePath);
+  });
+});
+
+describe('a speech service slow to answer', () => {
+  let slow: TestHttpServer;
+  const saved = { speechUrl: config.speechUrl, speechReplyTimeoutMs: config.speechReplyTimeoutMs };
+
+  beforeAll(async () => {
+    slow = await startTestHttpServer();
+  });
+  afterAll(() => slow.close());
+  beforeEach(() => overrideConfig({ speechUrl: `${slow.origin}/text2audio` }));
+  afterEach(() => overrideConfig(saved));
+
+  const music = () => {
+    cfg.bgmName = 'chord';
+    cfg.bgmUrl = `${services.baseUrl}/music/chord.wav`;
+  };
+
+  it('a voice whose reply begins after 6 s is previewed, and a work over music is made', async () => {
+    // Past the 5 s that every other request is allowed.
+    slow.handle(relayAfter(services.baseUrl, 6000));
+    const screen = fakeHome('新品上市', app.platform.newAudioPlayer());
+    await previewToEnd(screen);
+    expect(shown.states).toEqual([{ kind: 'loading', text: DOWNLOADING }, null]);
+    const voice = await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', '新品上市');
+    expect(plays().map((p) => p.source)).toEqual([{ path: voice?.radioPath }]);
+
+    music();
+    screen.text = '今天全场八折，欢迎光临';
+    await _toSave(screen);
+    expect(shown.texts('success')).toEqual([MADE]);
+    const [work] = await outMixSaveModel().getAllOutSave();
+    expect(work.outContent).toBe('今天全场八折，欢迎光临');
+    expect(await app.platform.files.exists(work.savePath!)).toBe(true);
+    expect(services.speechRequests()).toBe(2);
+  });
+
+  it('a service that accepts and never answers fails the preview and the make at the speech limit', async () => {
+    overrideConfig({ speechReplyTimeoutMs: 300 });
+    slow.handle(() => undefined);
+    const screen = fakeHome('新品上市', app.platform.newAudioPlayer());
+    await previewToEnd(screen);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: DOWNLOAD_FAILED });
+
+    music();
+    await _toSave(screen);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MAKE_FAILED });
+    expect(plays()).toEqual([]);
+    expect(await outMixSaveModel().getAllOutSave()).toEqual([]);
+    expect(logs.filter((l) => l.includes('baiduRadio failed: no reply within 300 ms'))).toHaveLength(2);
   });
 });

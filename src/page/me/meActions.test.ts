@@ -4,6 +4,9 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MasterRadio } from '../../bean/sqlBean';
 import { masterRadioModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
+import type { PickedFile } from '../../platform/fileChooser';
+import { copyPickedFile } from '../../platform/fileChooser.web';
+import { _chooseNoMusic, _pickLocalBgm } from '../bgmSelect/bgmSelect';
 import { bootNodeApp, patchPlatform, type BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { setOverlayHost, type OverlayState } from '../../utils/overlay';
@@ -52,6 +55,34 @@ describe('clearing the caches', () => {
     const lasted = shown[2].at - shown[1].at;
     expect(lasted).toBeGreaterThanOrEqual(950);
     expect(lasted).toBeLessThan(1900);
+  });
+
+  it('removes the copies of device music picked before, never the one the composition uses', async () => {
+    const files = platform().files;
+    const copies: PickedFile[] = [];
+    // The web chooser without its dialog: the user picks two songs of one name.
+    patchPlatform({
+      fileChooser: {
+        async pickAudio() {
+          const blob = new Blob([`song ${copies.length + 1}`]);
+          copies.push(await copyPickedFile(files, blob, '店里的歌.mp3'));
+          return copies.at(-1)!;
+        },
+      },
+    });
+    expect([await _pickLocalBgm(), await _pickLocalBgm()]).toEqual([true, true]);
+    const cfg = app.stores.radioCfg;
+    expect([cfg.bgmName, cfg.bgmLocalPath]).toEqual(['店里的歌.mp3', copies[1].path]);
+    expect(new TextDecoder().decode(await files.readFile(copies[0].path))).toBe('song 1');
+
+    await clearCaches();
+    expect(kinds()).toEqual([`loading:${CLEARING_TEXT}`, `success:${CLEARED_TEXT}`]);
+    expect(await files.exists(copies[0].path)).toBe(false);
+    expect(new TextDecoder().decode(await files.readFile(copies[1].path))).toBe('song 2');
+
+    _chooseNoMusic();
+    await clearCaches();
+    expect(await files.exists(copies[1].path)).toBe(false);
   });
 
   it('with none of the directories present still ends with "清除成功"', async () => {

@@ -1,8 +1,9 @@
 // What the personal centre's entries do, apart from drawing: copying the customer-service number
 // and clearing the voice caches.
-import { clearMasterCache } from '../../model/cacheFiles';
+import { clearMasterCache, clearUnusedPickedMusic } from '../../model/cacheFiles';
 import { masterRadioModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
+import { stores } from '../../provider';
 import { GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
@@ -28,14 +29,16 @@ export async function copyKefuQQ(): Promise<void> {
 }
 
 /**
- * "清除缓存": the voice cache's rows, then the cache directories. A failed delete takes the
- * indicator down and says so; the files not reached stay.
+ * "清除缓存": the voice cache's rows, then the cache directories, then the copies of device music
+ * that the composition no longer uses. A failed delete takes the indicator down and says so; the
+ * files not reached stay.
  */
 export async function clearCaches(): Promise<void> {
   overlay.showLoading(CLEARING_TEXT);
   try {
     await masterRadioModel().clearAllMasterRadio();
     await clearMasterCache();
+    await clearUnusedPickedMusic([stores().radioCfg.bgmLocalPath]);
   } catch (e) {
     log(`clearMasterCache failed: ${e instanceof Error ? e.message : String(e)}`);
     overlay.showError(CLEAR_FAILED_TEXT);

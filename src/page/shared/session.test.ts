@@ -288,3 +288,30 @@ describe('session reset', () => {
     expect(app.stores.loginer.userId).toBeUndefined();
   });
 });
+
+describe('the debug log', () => {
+  /** The log's text with the pieces of each message joined again, so a split id is whole. */
+  const logText = () => logLines.map((line) => line.replace(/^[A-Z]\/[^:]+: /, '')).join('');
+
+  it('never shows the user id in clear: sign-in, restore, refresh, deletion, logout', async () => {
+    const first = await boot();
+    await signIn(first);
+    const userUUID = sp().getString(SessionKeys.userUUID)!;
+    expect(userUUID.length).toBeGreaterThanOrEqual(8);
+    const app = await restart(first);
+    await initUserInfo();
+    expect(app.stores.loginer.headImageUrl).toBeDefined();
+    expect((await DataUtils.selfDelete()).code).toBe(200);
+    resetSession();
+
+    // The exchanges were logged, each with its fields and its reply.
+    const asked = logLines
+      .filter((l) => l.includes('API_NAME: '))
+      .map((l) => l.slice(l.lastIndexOf('/') + 1));
+    expect(asked).toEqual(['wx_getInfo', 'user_getInfo', 'delete_user']);
+    const text = logText();
+    expect(text.match(/userUUID: \*\*\*/g)).toHaveLength(2);
+    expect(text.match(/"userUUID":"\*\*\*"/g)).toHaveLength(2);
+    expect(text).not.toContain(userUUID);
+  });
+});
