@@ -6,7 +6,7 @@ import { masterRadioModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/fileChooser';
 import { copyPickedFile } from '../../platform/fileChooser.web';
-import { _chooseNoMusic, _pickLocalBgm } from '../bgmSelect/bgmSelect';
+import { chooseNoMusic, pickLocalBgm } from '../bgmSelect/bgmSelect';
 import { bootNodeApp, patchPlatform, type BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { setOverlayHost, type OverlayState } from '../../utils/overlay';
@@ -70,7 +70,7 @@ describe('clearing the caches', () => {
         },
       },
     });
-    expect([await _pickLocalBgm(), await _pickLocalBgm()]).toEqual([true, true]);
+    expect([await pickLocalBgm(), await pickLocalBgm()]).toEqual([true, true]);
     const cfg = app.stores.radioCfg;
     expect([cfg.bgmName, cfg.bgmLocalPath]).toEqual(['店里的歌.mp3', copies[1].path]);
     expect(new TextDecoder().decode(await files.readFile(copies[0].path))).toBe('song 1');
@@ -80,7 +80,7 @@ describe('clearing the caches', () => {
     expect(await files.exists(copies[0].path)).toBe(false);
     expect(new TextDecoder().decode(await files.readFile(copies[1].path))).toBe('song 2');
 
-    _chooseNoMusic();
+    chooseNoMusic();
     await clearCaches();
     expect(await files.exists(copies[1].path)).toBe(false);
   });
