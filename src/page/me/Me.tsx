@@ -12,6 +12,7 @@ import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { navigator } from '../../utils/navigator';
+import { InstallEntry } from '../../pwa';
 import { AboutPage } from '../about/AboutPage';
 import { openPrivacyPolicy, openUserAgreement } from '../infomation/InformationPage';
 import { OutSavePage } from '../outSave/OutSavePage';
@@ -114,6 +115,7 @@ function buildListView(signedIn: boolean, kefuPress: ReturnType<typeof useLongPr
       <Entry text="用户协议" icon={documentTextOutline} onClick={() => void openUserAgreement()} />
       <Entry text="视觉模式切换" icon={eyeOutline} onClick={() => stores().theme.changeTheme()} />
       <Entry text="清除缓存" icon={trashOutline} onClick={() => void clearCaches()} />
+      <InstallEntry />
       <Entry text="关于" icon={phonePortraitOutline} onClick={() => navigator.push(() => <AboutPage />)} />
       <Entry
         text={signedIn ? '登出' : '登录'}
