@@ -245,6 +245,35 @@ describe('installable, and working offline', () => {
     expect(journey.errors).toEqual([]);
   });
 
+  it('"添加到主屏幕" opens the browser\'s install prompt', async () => {
+    // Counts the prompts the page opens, from the first script on.
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        __prompts: number;
+        BeforeInstallPromptEvent: { prototype: { prompt(): Promise<void> } };
+      };
+      w.__prompts = 0;
+      const proto = w.BeforeInstallPromptEvent.prototype;
+      const prompt = proto.prompt;
+      proto.prompt = function (this: unknown) {
+        w.__prompts++;
+        return prompt.call(this);
+      };
+    });
+    await page.reload();
+    await homeReady(page);
+    await home(page).getByRole('button', { name: '个人中心' }).click();
+    const install = entry(page, '添加到主屏幕');
+    // Headless Chromium answers "dismissed" at once, then offers installation again.
+    const answered = page.waitForEvent('console', (m) => m.text().includes('install prompt: dismissed'));
+    await install.click();
+    await answered;
+    expect(await page.evaluate(() => (window as unknown as { __prompts: number }).__prompts)).toBe(1);
+    await install.waitFor();
+    await backToHome(page);
+    expect(journey.errors).toEqual([]);
+  });
+
   it('online: signed in, the preview over listed music caches the voice, and a work is made', async () => {
     await home(page).getByRole('textbox', { name: TEXT_LABEL }).fill(TEXT);
     await chooseListedMusic(page);
