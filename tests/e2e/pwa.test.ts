@@ -11,7 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../../server/main';
-import { homeReady, homeTitle, type Journey, screen, startJourney } from './browser';
+import { chromium } from 'playwright-core';
+import { chromiumPath, homeReady, homeTitle, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -272,6 +273,41 @@ describe('installable, and working offline', () => {
     await install.waitFor();
     await backToHome(page);
     expect(journey.errors).toEqual([]);
+  });
+
+  it('started as an installed app, the personal centre offers no installation', async () => {
+    // "--app" opens the address in an app window (display-mode standalone), as the home screen does.
+    const profile = mkdtempSync(path.join(tmpdir(), 'sonoria-profile-'));
+    const installed = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      locale: 'zh-CN',
+      args: ['--no-sandbox', '--disable-dev-shm-usage', `--app=${baseUrl}`],
+    });
+    try {
+      await installed.addInitScript(() => {
+        const w = window as unknown as { __offered: number };
+        w.__offered = 0;
+        window.addEventListener('beforeinstallprompt', () => w.__offered++);
+      });
+      await expect.poll(() => installed.pages().some((p) => p.url() === baseUrl)).toBe(true);
+      const app = installed.pages().find((p) => p.url() === baseUrl)!;
+      await app.reload();
+      await homeReady(app);
+      expect(await app.evaluate(() => matchMedia('(display-mode: standalone)').matches)).toBe(true);
+      // Chromium still offers installation here, so only the app's own check keeps the entry away.
+      await expect
+        .poll(() => app.evaluate(() => (window as unknown as { __offered: number }).__offered))
+        .toBeGreaterThan(0);
+      await home(app).getByRole('button', { name: '个人中心' }).click();
+      await entry(app, '关于').waitFor();
+      const texts = (await me(app).locator('ion-item').allInnerTexts()).map((t) => t.trim());
+      expect(texts).toContain('清除缓存');
+      expect(texts).not.toContain('添加到主屏幕');
+    } finally {
+      await installed.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('online: signed in, the preview over listed music caches the voice, and a work is made', async () => {
