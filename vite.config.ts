@@ -1,13 +1,78 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** The splash's colour: the installed app's title bar and launch screen match it. */
+const SPLASH_BLUE = '#5271FF';
+
+/** Paths of the services beside the app: never answered from the app's shell. */
+const SERVICE_PATHS = [/^\/8887\//, /^\/sns\//, /^\/wechat\//, /^\/text2audio/, /^\/music\//];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until the next start or until the user agrees (src/pwa/update.ts);
+      // the app registers the worker itself.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are in the glob below already.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: '声屿工坊',
+        short_name: '声屿工坊',
+        description: '一键生成门店广播：输入广告文案，选择主播与背景音乐，制作配音作品。',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: SPLASH_BLUE,
+        background_color: SPLASH_BLUE,
+        categories: ['business', 'productivity'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, both workers, the SQLite and LAME wasm, the list files and the pictures: after
+        // one visit the app starts and makes works from cached voices without a network.
+        globPatterns: ['**/*.{html,js,css,wasm,json,png}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only Vite's hashed output may skip the revision check; the list files and pictures under
+        // assets/ keep their names from build to build.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(?:js|css|wasm)$/,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVICE_PATHS,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            // Avatars (the signed-in user's, the stand-in's): shown from the cache when offline.
+            urlPattern: ({ request, sameOrigin, url }) =>
+              request.destination === 'image' && (!sameOrigin || url.pathname.startsWith('/wechat/avatars/')),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'avatars',
+              expiration: { maxEntries: 16 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.BUILD_NUMBER ?? '1'),

@@ -1,5 +1,6 @@
-// Draws the app's pictures (splash slogan, customer-service icon, one avatar per anchor) as SVG and
-// rasterises them into public/assets/images/. The PNGs are committed; run this only to change them.
+// Draws the app's pictures (splash slogan, customer-service icon, one avatar per anchor, the home-screen
+// icons) as SVG and rasterises them into public/assets/images/ and public/icons/. The PNGs are
+// committed; run this only to change them.
 //
 // Text is rasterised here with Noto Sans CJK (Debian's fonts-noto-cjk), loaded explicitly so that the
 // result does not depend on which other fonts a machine has.
@@ -11,6 +12,7 @@ import { Resvg, initWasm } from '@resvg/resvg-wasm';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'public/assets/images');
+const ICON_DIR = join(ROOT, 'public/icons');
 const ANCHOR_LIST = join(ROOT, 'public/assets/upModel.json');
 const FONT_FILES = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
@@ -50,6 +52,55 @@ function sloganSvg(): string {
   <text x="${textX + 1}" y="${cy + 22}" font-family="${FONT_FAMILY}" font-weight="400" font-size="15"
         letter-spacing="2" fill="#fff" fill-opacity="0.92">一键生成门店广播</text>
 </svg>`;
+}
+
+// ---------------------------------------------------------------- home-screen icons
+
+/**
+ * The slogan's emblem (a ring around sound bars over a wave) on the splash blue, drawn on a 512
+ * grid. "rounded" is the plain icon with its own corners; "full" fills the square for launchers that
+ * cut their own shape (maskable) and for iOS, which rounds the corners itself. The emblem stays
+ * inside the central circle of 40 % radius that every mask keeps.
+ */
+function appIconSvg(size: number, shape: 'rounded' | 'full'): string {
+  const c = 256;
+  const ring = 150;
+  const bars = [50, 100, 150, 100, 50];
+  const barSvg = bars
+    .map((h, i) => {
+      const x = c - 96 + i * 48;
+      return `<line x1="${x}" y1="${c - 30 - h / 2}" x2="${x}" y2="${c - 30 + h / 2}"/>`;
+    })
+    .join('');
+  const backdrop =
+    shape === 'rounded'
+      ? `<rect width="512" height="512" rx="112" fill="url(#sky)"/>`
+      : `<rect width="512" height="512" fill="url(#sky)"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0.4" y2="1">
+      <stop offset="0" stop-color="#6683FF"/>
+      <stop offset="1" stop-color="${SPLASH_BLUE}"/>
+    </linearGradient>
+  </defs>
+  ${backdrop}
+  <g fill="none" stroke="#fff" stroke-linecap="round">
+    <circle cx="${c}" cy="${c}" r="${ring}" stroke-width="18"/>
+    <g stroke-width="26">${barSvg}</g>
+    <path d="M${c - 80} ${c + 84} q20 -22 40 0 t40 0 t40 0 t40 0" stroke-width="15"/>
+  </g>
+</svg>`;
+}
+
+/** File, drawing: the manifest's icons (plain and maskable at 192 and 512) and the Apple touch icon. */
+function appIcons(): [string, string][] {
+  return [
+    ['icon-192.png', appIconSvg(192, 'rounded')],
+    ['icon-512.png', appIconSvg(512, 'rounded')],
+    ['icon-maskable-192.png', appIconSvg(192, 'full')],
+    ['icon-maskable-512.png', appIconSvg(512, 'full')],
+    ['apple-touch-icon.png', appIconSvg(180, 'full')],
+  ];
 }
 
 // ---------------------------------------------------------------- customer-service icon
@@ -382,6 +433,13 @@ async function main(): Promise<void> {
     const style = AVATARS[name];
     if (!style) throw new Error(`no avatar style for anchor "${name}": add one to AVATARS`);
     pictures.push([`${name}.png`, avatarSvg(style)]);
+  }
+  mkdirSync(ICON_DIR, { recursive: true });
+  if (previewDir) mkdirSync(previewDir, { recursive: true });
+  for (const [file, svg] of appIcons()) {
+    writeFileSync(join(ICON_DIR, file), render(svg));
+    console.log(`wrote public/icons/${file}`);
+    if (previewDir) writeFileSync(join(previewDir, file), render(svg));
   }
   for (const [file, svg] of pictures) {
     writeFileSync(join(OUT_DIR, file), render(svg));

@@ -13,6 +13,7 @@ import { createStores } from './provider';
 import { MyApp } from './page/app/MyApp';
 import { StartupFailurePage } from './page/app/StartupFailurePage';
 import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/startupFailure';
+import { startPwa } from './pwa';
 import { configureOverlayLayer } from './ui/OverlayLayer';
 import { initAppVersionInfo } from './utils/globalData';
 import { log } from './utils/log';
@@ -64,6 +65,9 @@ async function main(root: Root): Promise<void> {
 
   // 8. The root application.
   root.render(<MyApp stores={stores} />);
+
+  // 9. The service worker (offline start, updates at a safe moment) and persistent storage.
+  startPwa();
 }
 
 const root = createRoot(document.getElementById('root')!);

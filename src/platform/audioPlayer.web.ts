@@ -18,6 +18,15 @@ export function audioMimeType(path: string): string {
   return MIME[ext] ?? 'application/octet-stream';
 }
 
+/** Every element a player made; a new version of the app must not reload under a sound. */
+const elements = new Set<HTMLAudioElement>();
+
+/** Whether any player of the page is sounding now. */
+export function anyWebAudioPlaying(): boolean {
+  for (const element of elements) if (!element.paused && !element.ended) return true;
+  return false;
+}
+
 class WebAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | undefined;
   private objectUrl: string | undefined;
@@ -62,6 +71,7 @@ class WebAudioPlayer implements AudioPlayer {
     if (this.element) {
       this.element.onended = null;
       this.element.onerror = null;
+      elements.delete(this.element);
       this.element = undefined;
     }
   }
@@ -91,6 +101,7 @@ class WebAudioPlayer implements AudioPlayer {
       for (const h of [...this.errorHandlers]) h(message);
     };
     this.element = element;
+    elements.add(element);
     return element;
   }
 

@@ -1,8 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootNodeApp } from '../../tests/support/boot';
+import { overrideConfig } from '../../tests/support/config';
+import { config } from '../config';
+import { platform } from '../platform';
 import { GlobalUtils } from './globalData';
 import { log, setLogSink } from './log';
-import { formUrlEncode, HttpError, multipartBody, NetUtils, uriComponentEncode } from './net_utils';
+import {
+  formUrlEncode,
+  HttpError,
+  multipartBody,
+  NetUtils,
+  networkBusy,
+  uriComponentEncode,
+} from './net_utils';
 import {
   json,
   multipartFields,
@@ -224,5 +234,73 @@ describe('NetUtils.postFormData', () => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe('a device that knows it is offline', () => {
+  beforeEach(() => {
+    server.handle((req, res) => {
+      if (req.path === '/text2audio') res.writeHead(200, { 'content-type': 'audio/mp3' }).end('ID3');
+      else json(res, { code: 200 });
+    });
+    const speechUrl = config.speechUrl;
+    overrideConfig({ speechUrl: `${server.origin}/text2audio` });
+    return () => {
+      overrideConfig({ speechUrl });
+      vi.unstubAllGlobals();
+    };
+  });
+
+  it('sends nothing, fails each request as a network failure and writes no file', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const voiceDir = `${await platform().files.getApplicationSupportDirectory()}/masterDirector`;
+    const before = (await platform().files.isDirectory(voiceDir))
+      ? (await platform().files.list(voiceDir)).length
+      : 0;
+    const path = `${await platform().files.getTemporaryDirectory()}/downloadBgm/offline.mp3`;
+    const failures = await Promise.all([
+      NetUtils.postFormData(`${server.origin}/p`, []).catch((e: unknown) => e),
+      NetUtils.postForBaiduApi({ tex: 'x' }).catch((e: unknown) => e),
+      NetUtils.download(`${server.origin}/music/c.mp3`, path).catch((e: unknown) => e),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure).toMatchObject({ kind: 'network' });
+    }
+    expect(server.received).toEqual([]);
+    expect(await platform().files.exists(path)).toBe(false);
+    const after = (await platform().files.isDirectory(voiceDir))
+      ? (await platform().files.list(voiceDir)).length
+      : 0;
+    expect(after).toBe(before);
+  });
+
+  it('asks again once the browser is back online', async () => {
+    vi.stubGlobal('navigator', { onLine: true });
+    expect(await NetUtils.postFormData(`${server.origin}/p`, [])).toEqual({ code: 200 });
+    expect(await NetUtils.postForBaiduApi({ tex: 'x' })).toMatch(/\/masterDirector\/\d+\.mp3$/);
+    expect(server.received.map((r) => r.path)).toEqual(['/p', '/text2audio']);
+  });
+});
+
+describe('requests under way', () => {
+  it('count from the request until its file is written or it fails', async () => {
+    let answer!: () => void;
+    server.handle((req, res) => {
+      if (req.path === '/missing') return void res.writeHead(404).end();
+      answer = () => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(new Uint8Array(1000));
+    });
+    const path = `${await platform().files.getTemporaryDirectory()}/downloadBgm/busy.mp3`;
+    expect(networkBusy()).toBe(false);
+    const download = NetUtils.download(`${server.origin}/music/busy.mp3`, path);
+    expect(networkBusy()).toBe(true);
+    await expect.poll(() => server.received.length).toBe(1);
+    expect(networkBusy()).toBe(true);
+    answer();
+    await download;
+    expect(networkBusy()).toBe(false);
+    expect((await platform().files.readFile(path)).byteLength).toBe(1000);
+    await expect(NetUtils.download(`${server.origin}/missing`, path + '.2')).rejects.toThrow();
+    expect(networkBusy()).toBe(false);
   });
 });

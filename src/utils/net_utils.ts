@@ -60,6 +60,9 @@ class HttpClient {
    * fetch itself (its limit is 20, not 5: fetch offers no way to lower it in the browser).
    */
   async send(url: string, init: RequestInit): Promise<Response> {
+    // A browser that knows it has no network fails at once, as a refused connection would, instead
+    // of after the time-out.
+    if (knownOffline()) throw new HttpError('network', 'request failed: the device is offline');
     const headers = new Headers(this.optHeader);
     for (const [name, value] of Object.entries(init.headers ?? {})) headers.set(name, value);
     const abort = new AbortController();
@@ -96,7 +99,28 @@ class HttpClient {
   }
 }
 
+function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 let client: HttpClient | undefined;
+
+/** Requests under way, with the files they write: a new version of the app must not reload then. */
+let inFlight = 0;
+
+async function tracked<T>(work: () => Promise<T>): Promise<T> {
+  inFlight++;
+  try {
+    return await work();
+  } finally {
+    inFlight--;
+  }
+}
+
+/** Whether a request (or the file it writes) is under way. */
+export function networkBusy(): boolean {
+  return inFlight > 0;
+}
 
 function sharedClient(): HttpClient {
   return (client ??= new HttpClient());
@@ -213,7 +237,11 @@ export class NetUtils {
    * Resolves with the reply when it is a JSON object, otherwise with undefined; rejects with
    * `HttpError` when the request fails.
    */
-  static async postFormData(address: string, form: FormFields): Promise<JsonObject | undefined> {
+  static postFormData(address: string, form: FormFields): Promise<JsonObject | undefined> {
+    return tracked(() => NetUtils._postFormData(address, form));
+  }
+
+  private static async _postFormData(address: string, form: FormFields): Promise<JsonObject | undefined> {
     const g = GlobalUtils.instance;
     const fields: FormFields = [...form];
     if (g.packageName) {
@@ -253,7 +281,11 @@ export class NetUtils {
    * after the caller's fields (replacing a caller field of the same name). Resolves with the path of
    * the stored MP3 when the reply is "audio/mp3", otherwise undefined; rejects when the request fails.
    */
-  static async postForBaiduApi(fields: Record<string, string>): Promise<string | undefined> {
+  static postForBaiduApi(fields: Record<string, string>): Promise<string | undefined> {
+    return tracked(() => NetUtils._postForBaiduApi(fields));
+  }
+
+  private static async _postForBaiduApi(fields: Record<string, string>): Promise<string | undefined> {
     const added: Array<[string, string]> = [
       ['tok', GlobalUtils.instance.accessToken],
       ['cuid', sp().getString(SharedPreferencesKeys.userDeviceUUID) ?? ''],
@@ -290,7 +322,15 @@ export class NetUtils {
    * Streams `url` into `savePath` (parents created), reporting `(received, total)` with total -1
    * when no length is announced. A failed transfer deletes the partial file and rejects.
    */
-  static async download(
+  static download(
+    url: string,
+    savePath: string,
+    onReceiveProgress?: (received: number, total: number) => void,
+  ): Promise<void> {
+    return tracked(() => NetUtils.transfer(url, savePath, onReceiveProgress));
+  }
+
+  private static async transfer(
     url: string,
     savePath: string,
     onReceiveProgress?: (received: number, total: number) => void,

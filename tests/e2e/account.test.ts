@@ -115,10 +115,12 @@ describe('WeChat sign-in', () => {
 });
 
 describe('personal centre', () => {
-  it('lists the eight entries in order; customer service opens on a tap and copies on a long press', async () => {
+  it('lists the entries in order; customer service opens on a tap and copies on a long press', async () => {
     const page = await openApp();
     await journey!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     const centre = await openMe(page);
+    // Chromium offers to install the app, so the entry for it is there too.
+    await entry(page, '添加到主屏幕').waitFor();
     const texts = await centre.locator('ion-item').allInnerTexts();
     expect(texts.map((t) => t.trim())).toEqual([
       '我的作品',
@@ -127,6 +129,7 @@ describe('personal centre', () => {
       '用户协议',
       '视觉模式切换',
       '清除缓存',
+      '添加到主屏幕',
       '关于',
       '登录',
     ]);

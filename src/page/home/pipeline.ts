@@ -13,7 +13,7 @@ import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
-import { withEngineLock } from './engineLock';
+import { withEngineLock } from '../shared/engineLock';
 import type { HomeContext } from './homeContext';
 import {
   _downLoadWithoutPlay,

@@ -8,7 +8,7 @@ import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { withEngineLock } from './engineLock';
+import { withEngineLock } from '../shared/engineLock';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, runEngineStages, both } from './pipeline';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';

@@ -15,6 +15,7 @@ import { showInfoDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import { _toWxLogin, resetSession } from '../shared/session';
+import { InstallEntry } from '../../pwa';
 import { clearCaches, copyKefuQQ } from './meActions';
 import './me.css';
 
@@ -86,6 +87,7 @@ function buildListView(routes: MeRoutes, signedIn: boolean, kefuPress: ReturnTyp
       <Entry text="用户协议" icon={documentTextOutline} onClick={routes.userAgreement} />
       <Entry text="视觉模式切换" icon={eyeOutline} onClick={() => stores().theme.changeTheme()} />
       <Entry text="清除缓存" icon={trashOutline} onClick={() => void clearCaches()} />
+      <InstallEntry />
       <Entry text="关于" icon={phonePortraitOutline} onClick={routes.about} />
       <Entry
         text={signedIn ? '登出' : '登录'}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withEngineLock } from './engineLock';
+import { engineBusy, withEngineLock } from './engineLock';
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
 
@@ -31,5 +31,21 @@ describe('engine lock', () => {
       }),
     ).rejects.toThrow('at once');
     await expect(withEngineLock(async () => 'next')).resolves.toBe('next');
+  });
+
+  it('is busy from the first sequence asking until the last one has finished or failed', async () => {
+    expect(engineBusy()).toBe(false);
+    let release!: () => void;
+    const first = withEngineLock(() => new Promise<void>((r) => (release = r)));
+    const second = withEngineLock(async () => {
+      throw new Error('second failed');
+    });
+    await tick();
+    expect(engineBusy()).toBe(true);
+    release();
+    await first;
+    expect(engineBusy()).toBe(true);
+    await expect(second).rejects.toThrow('second failed');
+    expect(engineBusy()).toBe(false);
   });
 });
