@@ -11,6 +11,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { createStores } from './provider';
 import { MyApp } from './page/app/MyApp';
+import { keepCompositionForSignIn } from './page/home/keptForSignIn';
 import { StartupFailurePage } from './page/app/StartupFailurePage';
 import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/startupFailure';
 import { configureOverlayLayer } from './ui/OverlayLayer';
@@ -22,7 +23,8 @@ import { setSp, SpUtil } from './utils/spUtil';
 async function main(root: Root): Promise<void> {
   // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  setPlatform(createWebPlatform());
+  // Leaving for WeChat's sign-in page keeps the composition for the page that comes back.
+  setPlatform(createWebPlatform({ beforeLeavingForWeChat: keepCompositionForSignIn }));
 
   // 2. Database. init() never throws; an unopened handle is reported instead of running on
   // without storage (which would lose every work the user makes).

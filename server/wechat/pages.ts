@@ -41,6 +41,8 @@ function page(title: string, body: string): string {
   return [
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
+    // No icon of its own: without this the browser asks for /favicon.ico, which nothing serves.
+    '<link rel="icon" href="data:,">',
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>`,
     `<body><main><span class="badge">测试登录替身 · 非微信官方页面</span>${body}</main></body></html>`,
   ].join('');

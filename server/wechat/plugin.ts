@@ -243,7 +243,7 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
       .header('referrer-policy', 'no-referrer')
       .header(
         'content-security-policy',
-        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self' ${back}; ` +
+        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self' ${back}; ` +
           "frame-ancestors 'none'; base-uri 'none'",
       )
       .send(html);

@@ -52,9 +52,15 @@ function lazyEngine(): EngineSide {
   };
 }
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Runs just before the page is left for WeChat's authorisation page (the app keeps what it must). */
+  beforeLeavingForWeChat?: () => void;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = createWebFiles();
   const engine = lazyEngine();
+  const clipboard = createWebClipboard();
   return {
     kv: createWebKv(),
     sqlite: createWebSqlite(),
@@ -62,12 +68,12 @@ export function createWebPlatform(): Platform {
     newAudioPlayer: createWebAudioPlayerFactory(files),
     share: createWebShare(files),
     permissions: createWebPermissions(),
-    wechat: createWebWeChat(),
+    wechat: createWebWeChat({ clipboard, beforeLeave: options.beforeLeavingForWeChat }),
     analytics: createWebAnalytics(),
     packageInfo: createWebPackageInfo(),
     links: createWebLinks(),
     fileChooser: createWebFileChooser(files),
-    clipboard: createWebClipboard(),
+    clipboard,
     exit: createWebExit(),
     channel: engine.channel,
     events: engine.events,

@@ -6,3 +6,6 @@ export { initBaiduToken } from './data_utils';
 
 /** Restores the stored sign-in and refreshes the user information; after the first frame. */
 export { initUserInfo } from '../page/me/session';
+
+/** Takes up a sign-in answered while the app was not running (the web page back from WeChat). */
+export { resumeWxLogin } from '../page/me/session';

@@ -2,7 +2,7 @@
 import { initUUID, initWx } from '../../utils/globalData';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { initBaiduToken, initUserInfo } from '../../utils/startupHooks';
+import { initBaiduToken, initUserInfo, resumeWxLogin } from '../../utils/startupHooks';
 
 /** Stores the two preview counters when missing; existing values are never touched. */
 export function _initSP(): void {
@@ -25,11 +25,15 @@ export function initState(): boolean {
   return true;
 }
 
-/** After the root's first frame: restore the sign-in and refresh the user information. */
+/**
+ * After the root's first frame: restore the sign-in and refresh the user information, and finish a
+ * sign-in whose answer came with this start.
+ */
 export function afterFirstFrame(): void {
   if (afterFrameDone) return;
   afterFrameDone = true;
   void initUserInfo();
+  resumeWxLogin();
 }
 
 /** A new process, as far as the once-guard is concerned (tests). */

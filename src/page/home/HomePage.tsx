@@ -21,7 +21,7 @@ import { useEffect, useReducer, useRef, useState, type ReactElement } from 'reac
 import { platform } from '../../platform';
 import type { ChannelValue } from '../../platform/channel';
 import { stores } from '../../provider';
-import { initRadioCfg } from '../../provider/radioCfg';
+import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
@@ -36,6 +36,7 @@ import { UpSelectBar } from '../upSelect/UpSelectBar';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy } from './consent';
 import { LISTEN_LABEL, type HomeContext } from './homeContext';
+import { provideDraftText, takeKeptComposition } from './keptForSignIn';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
@@ -74,11 +75,18 @@ function overlayPresented(): boolean {
 const HOME_BACK_PRIORITY = NAV_BACK_PRIORITY - 10;
 
 /** Reads the composition settings and the starting speed: the screen's initState. */
-function initState(): { speedValue: number } {
+function initState(): { speedValue: number; keptText?: string } {
   const cfg = stores().radioCfg;
   initRadioCfg(cfg, sp());
+  // Back from WeChat's sign-in page: the music and text as the user left them.
+  const kept = takeKeptComposition();
+  if (kept) {
+    cfg.bgmName = kept.bgmName ?? NO_MUSIC;
+    cfg.bgmUrl = kept.bgmUrl;
+    cfg.bgmLocalPath = kept.bgmLocalPath;
+  }
   const speed = Number.parseFloat(cfg.radioSpeed ?? '');
-  return { speedValue: Number.isFinite(speed) ? speed : 5 };
+  return { speedValue: Number.isFinite(speed) ? speed : 5, keptText: kept?.text };
 }
 
 export function HomePage({ initialText }: { initialText?: string }): ReactElement {
@@ -86,13 +94,14 @@ export function HomePage({ initialText }: { initialText?: string }): ReactElemen
   const cfg = useStore(stores().radioCfg);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const [text, setTextState] = useState(() => limitText(initialText ?? ''));
+  const [text, setTextState] = useState(() => limitText(initialText ?? init.keptText ?? ''));
   const textRef = useRef(text);
   const setText = (next: string) => {
     textRef.current = next;
     setTextState(next);
   };
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
+  useEffect(() => provideDraftText(() => textRef.current), []);
 
   const [testBtnText, setTestBtnTextState] = useState(LISTEN_LABEL);
   const testBtnRef = useRef(testBtnText);
