@@ -177,34 +177,37 @@ const SESSIONS = `
  * rebuilding the users table does not cascade into the sessions.
  */
 function migrate(db: Database.Database, options: UserStoreOptions): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version >= 1) return;
-  const legacy = (db.prepare("SELECT name FROM pragma_table_info('users') WHERE name = 'wx_id'").get() ??
-    undefined) as { name: string } | undefined;
+  if ((db.pragma('user_version', { simple: true }) as number) >= 1) return;
+  // Immediate, and looked at again inside: another process may be migrating the same file.
   db.transaction(() => {
-    if (!legacy) {
-      db.exec(`CREATE TABLE users ${USERS_V1}; ${WECHAT_IDS} ${SESSIONS}`);
-    } else {
-      const openRows = db
-        .prepare("SELECT count(*) FROM users WHERE substr(wx_id, 1, 5) = 'open:'")
-        .pluck()
-        .get();
-      if (Number(openRows) > 0 && !options.legacyAppId) {
-        throw new Error('the users database needs the mobile app id to carry its accounts over');
-      }
-      db.exec(`
-        CREATE TABLE users_v1 ${USERS_V1};
-        INSERT INTO users_v1 (id, unionid, nickname, headimgurl, created_at, updated_at)
-          SELECT id, CASE WHEN substr(wx_id, 1, 6) = 'union:' THEN substr(wx_id, 7) END,
-            nickname, headimgurl, created_at, updated_at FROM users;
-        ${WECHAT_IDS}`);
-      db.prepare(
-        "INSERT INTO wechat_ids (app_id, openid, user_id) SELECT ?, substr(wx_id, 6), id FROM users WHERE substr(wx_id, 1, 5) = 'open:'",
-      ).run(options.legacyAppId ?? '');
-      db.exec(`DROP TABLE users; ALTER TABLE users_v1 RENAME TO users; ${SESSIONS}`);
-      const broken = db.pragma('foreign_key_check') as unknown[];
-      if (broken.length > 0) throw new Error('the users database did not migrate cleanly');
-    }
+    if ((db.pragma('user_version', { simple: true }) as number) >= 1) return;
+    migrateFromFirstSchema(db, options);
+  }).immediate();
+}
+
+function migrateFromFirstSchema(db: Database.Database, options: UserStoreOptions): void {
+  const legacy = db.prepare("SELECT 1 FROM pragma_table_info('users') WHERE name = 'wx_id'").get();
+  if (!legacy) {
+    db.exec(`CREATE TABLE users ${USERS_V1}; ${WECHAT_IDS} ${SESSIONS}`);
     db.pragma('user_version = 1');
-  })();
+    return;
+  }
+  const openRows = db.prepare("SELECT count(*) FROM users WHERE substr(wx_id, 1, 5) = 'open:'").pluck().get();
+  if (Number(openRows) > 0 && !options.legacyAppId) {
+    throw new Error('the users database needs the mobile app id to carry its accounts over');
+  }
+  db.exec(`
+    CREATE TABLE users_v1 ${USERS_V1};
+    INSERT INTO users_v1 (id, unionid, nickname, headimgurl, created_at, updated_at)
+      SELECT id, CASE WHEN substr(wx_id, 1, 6) = 'union:' THEN substr(wx_id, 7) END,
+        nickname, headimgurl, created_at, updated_at FROM users;
+    ${WECHAT_IDS}`);
+  db.prepare(
+    "INSERT INTO wechat_ids (app_id, openid, user_id) SELECT ?, substr(wx_id, 6), id FROM users WHERE substr(wx_id, 1, 5) = 'open:'",
+  ).run(options.legacyAppId ?? '');
+  db.exec(`DROP TABLE users; ALTER TABLE users_v1 RENAME TO users; ${SESSIONS}`);
+  if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+    throw new Error('the users database did not migrate cleanly');
+  }
+  db.pragma('user_version = 1');
 }
