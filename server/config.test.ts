@@ -29,6 +29,11 @@ describe('server settings', () => {
       SPEECH_SECRET_KEY: 's',
       RATE_LIMIT_MAX: '100000',
       TRUST_PROXY: 'true',
+      WX_MP_APP_ID: 'wx00000000000000a1',
+      WX_MP_APP_SECRET: 'mp',
+      WX_WEB_APP_ID: 'wx00000000000000b2',
+      WX_WEB_APP_SECRET: 'web',
+      WX_REDIRECT_HOSTS: 'Shop.example.com, app.example.com:8443',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -36,6 +41,11 @@ describe('server settings', () => {
       wxApiBaseUrl: 'https://api.weixin.qq.com',
       rateLimitMax: 100000,
       trustProxy: true,
+      wxMpAppId: 'wx00000000000000a1',
+      wxMpAppSecret: 'mp',
+      wxWebAppId: 'wx00000000000000b2',
+      wxWebAppSecret: 'web',
+      wxRedirectHosts: ['shop.example.com', 'app.example.com:8443'],
     });
   });
 
@@ -44,6 +54,10 @@ describe('server settings', () => {
     [{ PORT: '8080x' }, 'PORT'],
     [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
     [{ WX_APP_ID: 'wxNOTHEX' }, 'WX_APP_ID'],
+    [{ WX_MP_APP_ID: 'wx123' }, 'WX_MP_APP_ID'],
+    [{ WX_WEB_APP_ID: 'wx7c3e9a1f5b2d8e40' }, 'WX_WEB_APP_ID'],
+    [{ WX_REDIRECT_HOSTS: 'https://shop.example.com/' }, 'WX_REDIRECT_HOSTS'],
+    [{ WX_REDIRECT_HOSTS: 'shop.example.com/path' }, 'WX_REDIRECT_HOSTS'],
     [{ WX_API_BASE_URL: 'https://api.weixin.qq.com' }, 'WX_APP_SECRET'],
     [{ WX_API_BASE_URL: 'ftp://x' }, 'WX_API_BASE_URL'],
     [{ SPEECH_SECRET_KEY: 'only-half' }, 'SPEECH_API_KEY'],

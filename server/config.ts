@@ -6,8 +6,12 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 /** Must match VITE_DEFAULT_SPEECH_TOKEN of the app's build, which ships the same default. */
 export const BUILT_IN_SPEECH_TOKEN = '24.3f9a8c2e7b1d4f6a9e0c5b8d2a7f1e4c.2592000.1798761600.282335-61847293';
-/** Must match VITE_WX_APPID of the app's build. */
+/** Must match VITE_WX_APPID of the app's build (the mobile app). */
 export const BUILT_IN_WX_APP_ID = 'wx7c3e9a1f5b2d8e40';
+/** Must match VITE_WX_MP_APPID (the official account, sign-in inside WeChat's browser). */
+export const BUILT_IN_WX_MP_APP_ID = 'wx3b8e5d1a9c7f2046';
+/** Must match VITE_WX_WEB_APPID (the website app, QR sign-in on a computer). */
+export const BUILT_IN_WX_WEB_APP_ID = 'wx9d41c6e2b7a05f83';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -31,9 +35,18 @@ export interface ServerConfig {
   /** Requests per client and window on the sign-in, token and speech endpoints. */
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** The mobile app (the SDK sign-in of the Android shell). */
   wxAppId: string;
   /** Empty: a random secret shared with the embedded stand-in, made at every start. */
   wxAppSecret: string;
+  /** The official account (web sign-in inside WeChat's browser); secret as wxAppSecret. */
+  wxMpAppId: string;
+  wxMpAppSecret: string;
+  /** The website app (QR sign-in in other browsers); secret as wxAppSecret. */
+  wxWebAppId: string;
+  wxWebAppSecret: string;
+  /** Hosts the embedded stand-in sends browsers back to; empty: the host of the own public address. */
+  wxRedirectHosts: string[];
   /** WeChat API base address; empty: the embedded stand-in at this process's own address. */
   wxApiBaseUrl: string;
   /** Cloud speech credentials; both empty: tokens of the embedded speech service. */
@@ -60,6 +73,11 @@ export const ENV_DEFAULTS: Record<string, string> = {
   RATE_LIMIT_WINDOW_MS: '60000',
   WX_APP_ID: BUILT_IN_WX_APP_ID,
   WX_APP_SECRET: '',
+  WX_MP_APP_ID: BUILT_IN_WX_MP_APP_ID,
+  WX_MP_APP_SECRET: '',
+  WX_WEB_APP_ID: BUILT_IN_WX_WEB_APP_ID,
+  WX_WEB_APP_SECRET: '',
+  WX_REDIRECT_HOSTS: '',
   WX_API_BASE_URL: '',
   SPEECH_API_KEY: '',
   SPEECH_SECRET_KEY: '',
@@ -123,8 +141,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     })
     .filter(Boolean);
 
-  const wxAppId = read('WX_APP_ID');
-  if (!/^wx[0-9a-f]{16}$/.test(wxAppId)) problems.push('WX_APP_ID must be "wx" and 16 lowercase hex digits');
+  const appId = (name: string): string => {
+    const value = read(name);
+    if (!/^wx[0-9a-f]{16}$/.test(value)) problems.push(`${name} must be "wx" and 16 lowercase hex digits`);
+    return value;
+  };
+  const wxAppId = appId('WX_APP_ID');
+  const wxMpAppId = appId('WX_MP_APP_ID');
+  const wxWebAppId = appId('WX_WEB_APP_ID');
+  if (new Set([wxAppId, wxMpAppId, wxWebAppId]).size !== 3) {
+    problems.push('WX_APP_ID, WX_MP_APP_ID and WX_WEB_APP_ID must be three different applications');
+  }
+  const wxRedirectHosts = read('WX_REDIRECT_HOSTS')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  for (const host of wxRedirectHosts) {
+    let ok = false;
+    try {
+      ok = new URL(`http://${host}`).host === host;
+    } catch {
+      // reported below
+    }
+    if (!ok) {
+      problems.push('WX_REDIRECT_HOSTS must be a comma-separated list of hosts such as app.example.com:8443');
+      break;
+    }
+  }
   const wxApiBaseUrl = url('WX_API_BASE_URL', ['http:', 'https:']);
   const wxAppSecret = read('WX_APP_SECRET');
   if (wxApiBaseUrl !== '' && wxAppSecret === '') {
@@ -156,6 +199,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitWindowMs: int('RATE_LIMIT_WINDOW_MS', 100, 86_400_000),
     wxAppId,
     wxAppSecret,
+    wxMpAppId,
+    wxMpAppSecret: read('WX_MP_APP_SECRET'),
+    wxWebAppId,
+    wxWebAppSecret: read('WX_WEB_APP_SECRET'),
+    wxRedirectHosts,
     wxApiBaseUrl,
     speechApiKey,
     speechSecretKey,

@@ -59,7 +59,7 @@ describe('the data directory', () => {
     } else {
       if (order === 'key first') createSpeechTokens(dir, DEFAULT);
       const users = new UserStore(dir);
-      users.signIn('wx-1', 'n', 'h');
+      users.signIn({ appId: 'wx0123456789abcdef', openid: 'o-1' }, 'n', 'h');
       if (order === 'database first') createSpeechTokens(dir, DEFAULT);
       try {
         expect(modes(dir)).toEqual(PRIVATE);

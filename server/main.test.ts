@@ -44,6 +44,8 @@ describe('static hosting', () => {
     ['/assets/missing.js', 404, 'application/json'],
     ['/8887/Weixin/unknown', 404, 'application/json'],
     ['/wechat/nothing', 404, 'application/json'],
+    ['/connect/nothing', 404, 'application/json'],
+    ['/connect/qrconnect', 400, 'text/html'],
   ])('GET %s answers %i %s', async (urlPath, status, type) => {
     const response = await get(urlPath);
     expect(response.statusCode).toBe(status);

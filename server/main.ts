@@ -9,7 +9,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { listeningBaseUrl, pathOnly } from './http/address';
 import { registerOutsidePlugins } from './http/plugins';
 import { RateLimiter } from './http/rateLimit';
-import { MAKER_PREFIX, makerPlugin } from './maker/plugin';
+import { MAKER_PREFIX, makerPlugin, type WxAppKind, type WxCredentials } from './maker/plugin';
 import {
   CloudSpeechTokens,
   EmbeddedSpeechTokens,
@@ -34,7 +34,7 @@ export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
 }
 
 /** Paths that belong to a service: never answered with the app's index.html. */
-const API_PREFIXES = [`${MAKER_PREFIX}/`, '/sns/', '/wechat/', '/text2audio', '/music/'];
+const API_PREFIXES = [`${MAKER_PREFIX}/`, '/sns/', '/wechat/', '/connect/', '/text2audio', '/music/'];
 const MUSIC_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** Capacitor's web view origins on Android and iOS. */
 const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -94,14 +94,33 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     distDir: config.distDir,
   });
 
-  // Without a configured secret, the maker's server and the embedded stand-in share one made now.
-  const wxAppSecret = config.wxAppSecret || randomBytes(24).toString('base64url');
-  await app.register(wechatPlugin, {
-    appId: config.wxAppId,
-    appSecret: wxAppSecret,
-    baseUrl: ownBaseUrl,
-    limiter,
-  });
+  // Real WeChat, or the embedded stand-in: then each application without a configured secret shares
+  // one made now with it. The stand-in is left out entirely for real WeChat.
+  const realWechat = config.wxApiBaseUrl !== '';
+  const secret = (configured: string) =>
+    configured || (realWechat ? '' : randomBytes(24).toString('base64url'));
+  const wxApps: Record<WxAppKind, WxCredentials> = {
+    mobile: { appId: config.wxAppId, appSecret: secret(config.wxAppSecret) },
+    mp: { appId: config.wxMpAppId, appSecret: secret(config.wxMpAppSecret) },
+    web: { appId: config.wxWebAppId, appSecret: secret(config.wxWebAppSecret) },
+  };
+  const openApps = Object.fromEntries(
+    (Object.entries(wxApps) as Array<[WxAppKind, WxCredentials]>).filter(([, c]) => c.appSecret !== ''),
+  ) as Partial<Record<WxAppKind, WxCredentials>>;
+  if (!realWechat) {
+    await app.register(wechatPlugin, {
+      apps: (Object.entries(wxApps) as Array<[WxAppKind, WxCredentials]>).map(([kind, c]) => ({
+        kind,
+        ...c,
+      })),
+      baseUrl: ownBaseUrl,
+      redirectHosts: () =>
+        config.wxRedirectHosts.length > 0
+          ? config.wxRedirectHosts
+          : [...new Set([ownBaseUrl(), listeningBaseUrl(app)].filter(Boolean).map((u) => new URL(u!).host))],
+      limiter,
+    });
+  }
 
   // Tokens handed out here are the ones the embedded speech service accepts.
   const speechTokens = createSpeechTokens(config.dataDir, config.speechDefaultToken);
@@ -116,11 +135,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(makerPlugin, {
     dataDir: config.dataDir,
-    wechat: {
-      appId: config.wxAppId,
-      appSecret: wxAppSecret,
-      baseUrl: () => config.wxApiBaseUrl || internalBaseUrl(),
-    },
+    wechat: { apps: openApps, baseUrl: () => config.wxApiBaseUrl || internalBaseUrl() },
     speechTokens: tokenSource,
     limiter,
   });
@@ -146,6 +161,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     return reply.code(404).send({ message: 'not found' });
   });
+
+  for (const kind of ['mp', 'web'] as const) {
+    if (!openApps[kind]) {
+      app.log.warn(
+        `WeChat sign-in through the ${kind === 'mp' ? 'official account' : 'website app'} is off: its secret is not set`,
+      );
+    }
+  }
 
   await app.ready();
   return app;

@@ -11,6 +11,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { createStores } from './provider';
 import { MyApp } from './page/app/MyApp';
+import { keepCompositionForSignIn } from './page/shared/keptForSignIn';
 import { StartupFailurePage } from './page/app/StartupFailurePage';
 import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/startupFailure';
 import { startPwa } from './pwa';
@@ -23,10 +24,12 @@ import { setSp, SpUtil } from './utils/spUtil';
 async function main(root: Root): Promise<void> {
   // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // Leaving for WeChat's sign-in page keeps the composition for the page that comes back.
   setPlatform(
     createWebPlatform({
       log,
       loadEngine: () => import('./engine/host').then((m) => m.createWebEngine()),
+      beforeLeavingForWeChat: keepCompositionForSignIn,
     }),
   );
 

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import {
   authorize,
+  browserCode,
   build,
   injectForm,
   postForm,
@@ -16,8 +19,9 @@ import {
   type RunningServer,
   type TestServer,
 } from '../../tests/support/serverClient';
-import { BUILT_IN_SPEECH_TOKEN } from '../config';
+import { BUILT_IN_SPEECH_TOKEN, BUILT_IN_WX_APP_ID } from '../config';
 import { createSpeechTokens } from '../speech/tokens';
+import { findIdentity, openidOf, unionidOf } from '../wechat/identities';
 
 const API = '/8887/Weixin';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -285,6 +289,293 @@ describe('outside services', () => {
       login.json.data.userUUID,
     ]) {
       expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('the three WeChat applications', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  const login = (code: string, wxApp?: string) =>
+    postForm(
+      server.baseUrl,
+      `${API}/wx_getInfo`,
+      wxApp === undefined
+        ? [['code', code]]
+        : [
+            ['code', code],
+            ['wxApp', wxApp],
+          ],
+    );
+  const codeOf = (app: 'mobile' | 'mp' | 'web', identity: string) =>
+    app === 'mobile' ? authorize(server.baseUrl, identity) : browserCode(server.baseUrl, app, identity);
+
+  it.each([
+    ['the mobile app, named by no field', 'mobile', undefined],
+    ['the mobile app, named by an empty field', 'mobile', ''],
+    ['the official account', 'mp', 'mp'],
+    ['the website app', 'web', 'web'],
+  ] as const)('exchanges a code of %s with its own credentials', async (_label, app, wxApp) => {
+    const { json } = await login(await codeOf(app, 'ajie'), wxApp);
+    expectEnvelope(json, 200);
+    expect(json.data.nickname).toBe('阿杰水果铺');
+    expect(json.data.userUUID).toMatch(UUID);
+  });
+
+  it.each([
+    ['mp', ['web', undefined]],
+    ['web', ['mp', undefined]],
+    ['mobile', ['mp', 'web']],
+  ] as const)(
+    'refuses a code of %s sent as another application, and the right one still takes it',
+    async (app, others) => {
+      const code = await codeOf(app, 'qingtian');
+      for (const other of others) expectEnvelope((await login(code, other)).json, 401);
+      expectEnvelope((await login(code, app === 'mobile' ? undefined : app)).json, 200);
+    },
+  );
+
+  it('answers a code of an application it does not have with 400', async () => {
+    const code = await codeOf('mp', 'ajie');
+    expectEnvelope((await login(code, 'miniprogram')).json, 400);
+    expectEnvelope((await login(code, 'mp')).json, 200);
+  });
+
+  it('is one account for a person signing in through all three, by their unionid', async () => {
+    const viaMp = (await login(await codeOf('mp', 'zhoujimian'), 'mp')).json.data;
+    const viaWeb = (await login(await codeOf('web', 'zhoujimian'), 'web')).json.data;
+    const viaApp = (await login(await codeOf('mobile', 'zhoujimian'))).json.data;
+    expect(new Set([viaMp.userUUID, viaWeb.userUUID, viaApp.userUUID]).size).toBe(3);
+    // Deleting through one sign-in removes the one account behind all three.
+    expectEnvelope(
+      (await postForm(server.baseUrl, `${API}/delete_user`, [['userUUID', viaWeb.userUUID]])).json,
+      200,
+    );
+    for (const other of [viaMp, viaApp]) {
+      const { json } = await postForm(server.baseUrl, `${API}/user_getInfo`, [['userUUID', other.userUUID]]);
+      expectEnvelope(json, 404);
+    }
+  });
+});
+
+/**
+ * WeChat's API as a test drives it: each code names the application it belongs to, the person's
+ * openid in it and, when that application is bound to the developer account, their unionid.
+ */
+async function fakeWechatApi(secrets: Record<string, string>) {
+  const codes = new Map<string, { appid: string; openid: string; unionid?: string; nickname: string }>();
+  const tokens = new Map<string, { openid: string; unionid?: string; nickname: string }>();
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const q = Object.fromEntries(url.searchParams);
+    let body: unknown = { errcode: 40001, errmsg: 'invalid' };
+    if (url.pathname === '/sns/oauth2/access_token') {
+      const grant = codes.get(q.code ?? '');
+      if (secrets[q.appid ?? ''] !== q.secret) body = { errcode: 40125, errmsg: 'invalid appsecret' };
+      else if (!grant || grant.appid !== q.appid) body = { errcode: 40029, errmsg: 'invalid code' };
+      else {
+        codes.delete(q.code!);
+        const token = `t-${tokens.size}`;
+        tokens.set(token, grant);
+        body = {
+          access_token: token,
+          expires_in: 7200,
+          openid: grant.openid,
+          scope: 'snsapi_userinfo',
+          ...(grant.unionid ? { unionid: grant.unionid } : {}),
+        };
+      }
+    } else if (url.pathname === '/sns/userinfo') {
+      const who = tokens.get(q.access_token ?? '');
+      if (who && who.openid === q.openid)
+        body = {
+          openid: who.openid,
+          nickname: who.nickname,
+          headimgurl: '',
+          ...(who.unionid ? { unionid: who.unionid } : {}),
+        };
+    }
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  let next = 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    grant(appid: string, openid: string, nickname: string, unionid?: string) {
+      const code = `code-${next++}`;
+      codes.set(code, { appid, openid, nickname, unionid });
+      return code;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('real WeChat', () => {
+  const MOBILE = 'wx1111111111111111';
+  const MP = 'wx2222222222222222';
+  const WEB = 'wx3333333333333333';
+  const secrets = { [MOBILE]: 'mobile-secret', [MP]: 'mp-secret', [WEB]: 'web-secret' };
+  let wechat: Awaited<ReturnType<typeof fakeWechatApi>>;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    wechat = await fakeWechatApi(secrets);
+    server = await startServer({
+      wxApiBaseUrl: wechat.baseUrl,
+      wxAppId: MOBILE,
+      wxAppSecret: secrets[MOBILE],
+      wxMpAppId: MP,
+      wxMpAppSecret: secrets[MP],
+      wxWebAppId: WEB,
+      wxWebAppSecret: secrets[WEB],
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+    await wechat.close();
+  });
+
+  const login = async (code: string, wxApp?: string) =>
+    (
+      await postForm(
+        server.baseUrl,
+        `${API}/wx_getInfo`,
+        wxApp
+          ? [
+              ['code', code],
+              ['wxApp', wxApp],
+            ]
+          : [['code', code]],
+      )
+    ).json;
+  const sameAccount = async (a: string, b: string) => {
+    expectEnvelope((await postForm(server.baseUrl, `${API}/delete_user`, [['userUUID', a]])).json, 200);
+    return (await postForm(server.baseUrl, `${API}/user_getInfo`, [['userUUID', b]])).json.code === 404;
+  };
+
+  it.each([
+    ['/connect/oauth2/authorize', 'GET'],
+    ['/connect/qrconnect', 'GET'],
+    ['/connect/answer', 'POST'],
+    ['/wechat/authorize', 'POST'],
+    ['/wechat/identities', 'GET'],
+    ['/wechat/avatars/ajie.svg', 'GET'],
+    ['/sns/oauth2/access_token', 'GET'],
+    ['/sns/userinfo', 'GET'],
+  ] as const)('has no stand-in: %s answers 404', async (urlPath, method) => {
+    const response = await server.app.inject({ method, url: `${urlPath}?appid=${MP}&secret=guess` });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it('exchanges each code with the credentials of its own application', async () => {
+    expectEnvelope(await login(wechat.grant(MOBILE, 'o-app-1', '甲'), undefined), 200);
+    expectEnvelope(await login(wechat.grant(MP, 'o-mp-1', '甲'), 'mp'), 200);
+    expectEnvelope(await login(wechat.grant(WEB, 'o-web-1', '甲'), 'web'), 200);
+    expectEnvelope(await login(wechat.grant(MP, 'o-mp-2', '乙'), 'web'), 401);
+  });
+
+  it('keeps people apart without a unionid, and one across applications with it', async () => {
+    const apart = [
+      (await login(wechat.grant(MP, 'o-mp-3', '丙'), 'mp')).data.userUUID,
+      (await login(wechat.grant(WEB, 'o-web-3', '丙'), 'web')).data.userUUID,
+    ];
+    expect(await sameAccount(apart[0], apart[1])).toBe(false);
+
+    const together = [
+      (await login(wechat.grant(MP, 'o-mp-4', '丁', 'u-4'), 'mp')).data.userUUID,
+      (await login(wechat.grant(WEB, 'o-web-4', '丁', 'u-4'), 'web')).data.userUUID,
+    ];
+    expect(await sameAccount(together[0], together[1])).toBe(true);
+  });
+
+  it('gives an account made before its application was bound its unionid, so the others find it', async () => {
+    const before = (await login(wechat.grant(MOBILE, 'o-app-5', '戊'))).data.userUUID;
+    // Bound now: the same openid comes with a unionid, then the website app signs the person in.
+    await login(wechat.grant(MOBILE, 'o-app-5', '戊', 'u-5'));
+    const viaWeb = (await login(wechat.grant(WEB, 'o-web-5', '戊', 'u-5'), 'web')).data.userUUID;
+    expect(await sameAccount(viaWeb, before)).toBe(true);
+  });
+
+  it('turns off an application whose secret is not set', async () => {
+    const partial = await build({
+      wxApiBaseUrl: wechat.baseUrl,
+      wxAppId: MOBILE,
+      wxAppSecret: secrets[MOBILE],
+    });
+    try {
+      const { json } = await injectForm(partial.app, `${API}/wx_getInfo`, [
+        ['code', 'c'],
+        ['wxApp', 'mp'],
+      ]);
+      expectEnvelope(json, 400);
+    } finally {
+      await partial.close();
+      removeDir(partial.dataDir);
+    }
+  });
+});
+
+describe('users of the first database schema', () => {
+  const dataDir = tempDir();
+  afterAll(() => removeDir(dataDir));
+
+  it('keep their accounts and sign-ins, found again through their openid or unionid', async () => {
+    // The first schema, written as it was: one key per account.
+    const hash = (userUUID: string) => createHash('sha256').update(userUUID).digest();
+    const old = {
+      byOpenid: '11111111-2222-3333-4444-555555555555',
+      byUnionid: 'aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee',
+    };
+    const db = new Database(path.join(dataDir, 'maker.sqlite'));
+    db.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, wx_id TEXT NOT NULL UNIQUE, nickname TEXT NOT NULL,
+        headimgurl TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE sessions (id INTEGER PRIMARY KEY, token_hash BLOB NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+      CREATE INDEX sessions_by_user ON sessions(user_id);`);
+    const t = '2026-01-01T00:00:00.000Z';
+    const addUser = db.prepare(
+      'INSERT INTO users (id, wx_id, nickname, headimgurl, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    addUser.run(7, `open:${openidOf(BUILT_IN_WX_APP_ID, findIdentity('ajie')!)}`, '旧名字', '', t, t);
+    addUser.run(9, `union:${unionidOf(findIdentity('qingtian')!)}`, '晴天', '', t, t);
+    const addSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+    addSession.run(hash(old.byOpenid), 7, t);
+    addSession.run(hash(old.byUnionid), 9, t);
+    db.close();
+
+    const server = await startServer({ dataDir });
+    try {
+      const info = async (userUUID: string) =>
+        (await postForm(server.baseUrl, `${API}/user_getInfo`, [['userUUID', userUUID]])).json;
+      expect((await info(old.byOpenid)).data.nickname).toBe('旧名字');
+      expect((await info(old.byUnionid)).data.nickname).toBe('晴天');
+
+      // The mobile app finds the openid account (and renames it); the website app the unionid one.
+      const again = await signIn(server.baseUrl, 'ajie');
+      expect((await info(old.byOpenid)).data.nickname).toBe('阿杰水果铺');
+      const viaWeb = await signIn(server.baseUrl, 'qingtian', 'web');
+      for (const [fresh, kept] of [
+        [again.userUUID, old.byOpenid],
+        [viaWeb.userUUID, old.byUnionid],
+      ]) {
+        expectEnvelope(
+          (await postForm(server.baseUrl, `${API}/delete_user`, [['userUUID', fresh]])).json,
+          200,
+        );
+        expectEnvelope(await info(kept), 404);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

@@ -8,9 +8,21 @@ import { SpeechTokenUnavailable, type SpeechTokenSource } from './speechToken';
 import { UserStore } from './userStore';
 import { signInWithWechat } from './wechatClient';
 
+/** The mobile app (SDK), the official account (inside WeChat's browser), the website app (QR). */
+export type WxAppKind = 'mobile' | 'mp' | 'web';
+
+export interface WxCredentials {
+  appId: string;
+  appSecret: string;
+}
+
 export interface MakerOptions {
   dataDir: string;
-  wechat: { appId: string; appSecret: string; baseUrl: () => string };
+  wechat: {
+    baseUrl: () => string;
+    /** The applications sign-in is open for; one left out refuses its codes. */
+    apps: Partial<Record<WxAppKind, WxCredentials>>;
+  };
   speechTokens: SpeechTokenSource;
   /** Applied to sign-in and token requests. */
   limiter?: RateLimiter;
@@ -18,6 +30,8 @@ export interface MakerOptions {
 
 export const MAKER_PREFIX = '/8887/Weixin';
 const BODY_LIMIT = 16 * 1024;
+/** wx_getInfo's "wxApp" field: which application issued the code; absent, the mobile app. */
+const WX_APP_FIELD: Record<string, WxAppKind> = { '': 'mobile', mp: 'mp', web: 'web' };
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -45,6 +59,7 @@ export function envelope(code: number, message: string, data: unknown = null): E
 const ok = (data: unknown = null) => envelope(200, '操作成功', data);
 const REFUSED = {
   noCode: () => envelope(400, '缺少授权码'),
+  noSuchApp: () => envelope(400, '不支持这种登录方式'),
   notSignedIn: () => envelope(401, '未登录'),
   wxRefused: () => envelope(401, '微信授权失败，请重新登录'),
   noUser: () => envelope(404, '用户不存在或已注销'),
@@ -62,7 +77,7 @@ const MALFORMED: Record<number, string> = {
 };
 
 export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options) => {
-  const users = new UserStore(options.dataDir);
+  const users = new UserStore(options.dataDir, { legacyAppId: options.wechat.apps.mobile?.appId });
   app.addHook('onClose', async () => users.close());
 
   // Only multipart forms: without this a JSON body would reach the handlers.
@@ -108,12 +123,21 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
     const code = form.get('code')?.trim();
     if (!code) return REFUSED.noCode();
     if (code.length > 256) return REFUSED.wxRefused();
-    const login = await signInWithWechat({ ...options.wechat, baseUrl: options.wechat.baseUrl() }, code);
+    const kind = Object.hasOwn(WX_APP_FIELD, form.get('wxApp') ?? '')
+      ? WX_APP_FIELD[form.get('wxApp') ?? '']
+      : undefined;
+    const client = kind && options.wechat.apps[kind];
+    if (!client) return REFUSED.noSuchApp();
+    const login = await signInWithWechat({ ...client, baseUrl: options.wechat.baseUrl() }, code);
     if (!login.ok) {
-      request.log.info({ reason: login.reason }, 'WeChat sign-in failed');
+      request.log.info({ reason: login.reason, app: kind }, 'WeChat sign-in failed');
       return login.reason === 'refused' ? REFUSED.wxRefused() : REFUSED.wxDown();
     }
-    const userUUID = users.signIn(login.wxId, login.nickname, login.headimgurl);
+    const userUUID = users.signIn(
+      { appId: client.appId, openid: login.openid, unionid: login.unionid },
+      login.nickname,
+      login.headimgurl,
+    );
     return ok({ nickname: login.nickname, headimgurl: login.headimgurl, userUUID });
   });
 

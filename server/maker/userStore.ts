@@ -10,6 +10,21 @@ export interface UserRecord {
   headimgurl: string;
 }
 
+/** Who WeChat says signed in, through which of our applications. */
+export interface WechatIdentity {
+  /** The application that issued the code. */
+  appId: string;
+  /** The person's id within that application. */
+  openid: string;
+  /** The person's id across the developer's applications, when the application is bound to it. */
+  unionid?: string;
+}
+
+export interface UserStoreOptions {
+  /** The mobile app's id: accounts of the first schema were keyed by its openids. */
+  legacyAppId?: string;
+}
+
 /** Devices a user may stay signed in on; the oldest sign-in is dropped beyond that. */
 const SESSIONS_PER_USER = 20;
 const USER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -26,46 +41,50 @@ function hashOf(userUUID: string): Buffer {
 
 export class UserStore {
   private readonly db: Database.Database;
-  private readonly upsertUser: Database.Statement;
-  private readonly userIdByWx: Database.Statement;
+  private readonly userByOpenid: Database.Statement;
+  private readonly userByUnionid: Database.Statement;
+  private readonly insertUser: Database.Statement;
+  private readonly updateUser: Database.Statement;
+  private readonly setUnionid: Database.Statement;
+  private readonly linkOpenid: Database.Statement;
   private readonly insertSession: Database.Statement;
   private readonly pruneSessions: Database.Statement;
   private readonly userBySession: Database.Statement;
   private readonly deleteBySession: Database.Statement;
-  private readonly signInTx: (wxId: string, nickname: string, headimgurl: string, hash: Buffer) => void;
+  private readonly signInTx: (
+    who: WechatIdentity,
+    nickname: string,
+    headimgurl: string,
+    hash: Buffer,
+  ) => void;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: UserStoreOptions = {}) {
     ensureDataDir(dataDir);
     const file = path.join(dataDir, 'maker.sqlite');
     preparePrivateDatabase(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        id INTEGER PRIMARY KEY,
-        wx_id TEXT NOT NULL UNIQUE,
-        nickname TEXT NOT NULL,
-        headimgurl TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        id INTEGER PRIMARY KEY,
-        token_hash BLOB NOT NULL UNIQUE,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);
-    `);
+    // better-sqlite3 turns foreign keys on by default; the migration needs them off.
+    this.db.pragma('foreign_keys = OFF');
+    migrate(this.db, options);
+    this.db.pragma('foreign_keys = ON');
+    this.userByOpenid = this.db
+      .prepare('SELECT user_id FROM wechat_ids WHERE app_id = ? AND openid = ?')
+      .pluck();
+    this.userByUnionid = this.db.prepare('SELECT id FROM users WHERE unionid = ?').pluck();
     // No RETURNING with .get(): it kept the WAL from being checkpointed.
-    this.upsertUser = this.db.prepare(`
-      INSERT INTO users (wx_id, nickname, headimgurl, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (wx_id) DO UPDATE SET nickname = excluded.nickname, headimgurl = excluded.headimgurl,
-        updated_at = excluded.updated_at`);
-    this.userIdByWx = this.db.prepare('SELECT id FROM users WHERE wx_id = ?').pluck();
+    this.insertUser = this.db.prepare(
+      'INSERT INTO users (unionid, nickname, headimgurl, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.updateUser = this.db.prepare(
+      'UPDATE users SET nickname = ?, headimgurl = ?, updated_at = ? WHERE id = ?',
+    );
+    this.setUnionid = this.db.prepare('UPDATE users SET unionid = ? WHERE id = ? AND unionid IS NULL');
+    this.linkOpenid = this.db.prepare(`
+      INSERT INTO wechat_ids (app_id, openid, user_id) VALUES (?, ?, ?)
+      ON CONFLICT (app_id, openid) DO UPDATE SET user_id = excluded.user_id`);
     this.insertSession = this.db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
     );
@@ -78,10 +97,23 @@ export class UserStore {
       'DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)',
     );
     this.signInTx = this.db.transaction(
-      (wxId: string, nickname: string, headimgurl: string, hash: Buffer) => {
+      (who: WechatIdentity, nickname: string, headimgurl: string, hash: Buffer) => {
         const now = new Date().toISOString();
-        this.upsertUser.run(wxId, nickname, headimgurl, now, now);
-        const userId = this.userIdByWx.get(wxId) as number;
+        const byUnionid = who.unionid
+          ? (this.userByUnionid.get(who.unionid) as number | undefined)
+          : undefined;
+        // The unionid wins: it is what makes the three applications' sign-ins one person.
+        let userId = byUnionid ?? (this.userByOpenid.get(who.appId, who.openid) as number | undefined);
+        if (userId === undefined) {
+          userId = Number(
+            this.insertUser.run(who.unionid ?? null, nickname, headimgurl, now, now).lastInsertRowid,
+          );
+        } else {
+          this.updateUser.run(nickname, headimgurl, now, userId);
+          // An account made before its application was bound to the unionid learns it now.
+          if (who.unionid && byUnionid === undefined) this.setUnionid.run(who.unionid, userId);
+        }
+        this.linkOpenid.run(who.appId, who.openid, userId);
         this.insertSession.run(hash, userId, now);
         this.pruneSessions.run(userId, userId);
       },
@@ -89,9 +121,9 @@ export class UserStore {
   }
 
   /** Finds or creates the user of a WeChat identity, refreshes name and avatar, and issues a new userUUID. */
-  signIn(wxId: string, nickname: string, headimgurl: string): string {
+  signIn(who: WechatIdentity, nickname: string, headimgurl: string): string {
     const userUUID = newUserUUID();
-    this.signInTx(wxId, nickname, headimgurl, hashOf(userUUID));
+    this.signInTx(who, nickname, headimgurl, hashOf(userUUID));
     return userUUID;
   }
 
@@ -109,4 +141,73 @@ export class UserStore {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+const USERS_V1 = `(
+  id INTEGER PRIMARY KEY,
+  unionid TEXT UNIQUE,
+  nickname TEXT NOT NULL,
+  headimgurl TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`;
+
+const WECHAT_IDS = `
+  CREATE TABLE wechat_ids (
+    app_id TEXT NOT NULL,
+    openid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (app_id, openid)
+  ) WITHOUT ROWID;
+  CREATE INDEX wechat_ids_by_user ON wechat_ids(user_id);`;
+
+const SESSIONS = `
+  CREATE TABLE IF NOT EXISTS sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash BLOB NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id);`;
+
+/**
+ * Schema 1: an account per person (unionid when WeChat gives one) and the openids through which each
+ * application knows them. Schema 0 had one key per account, "union:<unionid>" or "open:<openid>" of
+ * the mobile app; its accounts and sign-ins are carried over whole. Runs with foreign keys off, so
+ * rebuilding the users table does not cascade into the sessions.
+ */
+function migrate(db: Database.Database, options: UserStoreOptions): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= 1) return;
+  // Immediate, and looked at again inside: another process may be migrating the same file.
+  db.transaction(() => {
+    if ((db.pragma('user_version', { simple: true }) as number) >= 1) return;
+    migrateFromFirstSchema(db, options);
+  }).immediate();
+}
+
+function migrateFromFirstSchema(db: Database.Database, options: UserStoreOptions): void {
+  const legacy = db.prepare("SELECT 1 FROM pragma_table_info('users') WHERE name = 'wx_id'").get();
+  if (!legacy) {
+    db.exec(`CREATE TABLE users ${USERS_V1}; ${WECHAT_IDS} ${SESSIONS}`);
+    db.pragma('user_version = 1');
+    return;
+  }
+  const openRows = db.prepare("SELECT count(*) FROM users WHERE substr(wx_id, 1, 5) = 'open:'").pluck().get();
+  if (Number(openRows) > 0 && !options.legacyAppId) {
+    throw new Error('the users database needs the mobile app id to carry its accounts over');
+  }
+  db.exec(`
+    CREATE TABLE users_v1 ${USERS_V1};
+    INSERT INTO users_v1 (id, unionid, nickname, headimgurl, created_at, updated_at)
+      SELECT id, CASE WHEN substr(wx_id, 1, 6) = 'union:' THEN substr(wx_id, 7) END,
+        nickname, headimgurl, created_at, updated_at FROM users;
+    ${WECHAT_IDS}`);
+  db.prepare(
+    "INSERT INTO wechat_ids (app_id, openid, user_id) SELECT ?, substr(wx_id, 6), id FROM users WHERE substr(wx_id, 1, 5) = 'open:'",
+  ).run(options.legacyAppId ?? '');
+  db.exec(`DROP TABLE users; ALTER TABLE users_v1 RENAME TO users; ${SESSIONS}`);
+  if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+    throw new Error('the users database did not migrate cleanly');
+  }
+  db.pragma('user_version = 1');
 }

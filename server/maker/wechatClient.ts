@@ -2,7 +2,7 @@
 // a code is single-use, so a retried exchange could only fail.
 
 export type WechatLogin =
-  | { ok: true; wxId: string; nickname: string; headimgurl: string }
+  | { ok: true; openid: string; unionid?: string; nickname: string; headimgurl: string }
   | { ok: false; reason: 'refused' | 'unavailable' };
 
 export interface WechatClientOptions {
@@ -86,7 +86,8 @@ export async function signInWithWechat(options: WechatClientOptions, code: strin
     const unionid = text(info.unionid, 128) ?? text(token.unionid, 128);
     return {
       ok: true,
-      wxId: unionid ? `union:${unionid}` : `open:${openid}`,
+      openid,
+      ...(unionid ? { unionid } : {}),
       nickname: cleanNickname(info.nickname),
       headimgurl: cleanAvatar(info.headimgurl),
     };

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wechatPlugin } from './plugin';
-import { TEST_IDENTITIES } from './identities';
+import { TEST_IDENTITIES, findIdentity, openidOf, unionidOf } from './identities';
 
 const APP_ID = 'wx7c3e9a1f5b2d8e40';
 const SECRET = 'stand-in-secret';
@@ -14,9 +14,9 @@ describe('WeChat stand-in', () => {
   beforeAll(async () => {
     app = Fastify();
     await app.register(wechatPlugin, {
-      appId: APP_ID,
-      appSecret: SECRET,
+      apps: [{ kind: 'mobile', appId: APP_ID, appSecret: SECRET }],
       baseUrl: () => base,
+      redirectHosts: () => [],
       now: () => clock,
     });
     await app.ready();
@@ -170,5 +170,194 @@ describe('WeChat stand-in', () => {
       payload: 'appid',
     });
     expect(text.statusCode).toBe(415);
+  });
+});
+
+describe("the stand-in's authorisation pages", () => {
+  const apps = {
+    mobile: { kind: 'mobile', appId: 'wx7c3e9a1f5b2d8e40', appSecret: 'mobile-secret' },
+    mp: { kind: 'mp', appId: 'wx3b8e5d1a9c7f2046', appSecret: 'mp-secret' },
+    web: { kind: 'web', appId: 'wx9d41c6e2b7a05f83', appSecret: 'web-secret' },
+  } as const;
+  const flows = {
+    mp: { flow: 'oauth2', path: '/connect/oauth2/authorize', scope: 'snsapi_userinfo' },
+    web: { flow: 'qrconnect', path: '/connect/qrconnect', scope: 'snsapi_login' },
+  } as const;
+  const back = 'https://shop.example:8443/app/?from=ad';
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = Fastify();
+    await app.register(wechatPlugin, {
+      apps: Object.values(apps),
+      baseUrl: () => 'https://sonoria.example',
+      redirectHosts: () => ['shop.example:8443'],
+    });
+    await app.ready();
+  });
+  afterAll(() => app.close());
+
+  const request = (kind: 'mp' | 'web', override: Record<string, string> = {}) => ({
+    appid: apps[kind].appId,
+    redirect_uri: back,
+    response_type: 'code',
+    scope: flows[kind].scope,
+    state: 'Ab3dEf',
+    ...override,
+  });
+
+  const show = (kind: 'mp' | 'web', override: Record<string, string> = {}) =>
+    app.inject({ url: `${flows[kind].path}?${new URLSearchParams(request(kind, override))}` });
+
+  const answer = (
+    kind: 'mp' | 'web',
+    fields: Record<string, string>,
+    override: Record<string, string> = {},
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/connect/answer',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        flow: flows[kind].flow,
+        ...request(kind, override),
+        ...fields,
+      }).toString(),
+    });
+
+  const exchange = async (appid: string, secret: string, code: string) =>
+    (
+      await app.inject({
+        url: `/sns/oauth2/access_token?${new URLSearchParams({ appid, secret, code, grant_type: 'authorization_code' })}`,
+      })
+    ).json<Record<string, unknown>>();
+
+  it.each(['mp', 'web'] as const)(
+    '%s: shows the test identities with both answers, in its own look',
+    async (kind) => {
+      const page = await show(kind);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.headers['content-security-policy']).toContain(
+        "form-action 'self' http://shop.example:8443",
+      );
+      for (const identity of TEST_IDENTITIES) expect(page.body).toContain(identity.nickname);
+      expect(page.body).toContain('>允许</button>');
+      expect(page.body).toContain('>拒绝</button>');
+      expect(page.body).toContain('“声屿工坊”申请使用');
+      expect(page.body).toContain('非微信官方页面');
+      expect(page.body).not.toMatch(/<script/i);
+    },
+  );
+
+  it.each([
+    ['no appid', 'mp', { appid: '' }, 10012],
+    ["the website app's appid inside WeChat's browser", 'mp', { appid: apps.web.appId }, 40013],
+    ["the official account's appid on the QR page", 'web', { appid: apps.mp.appId }, 40013],
+    ["the mobile app's appid", 'web', { appid: apps.mobile.appId }, 40013],
+    ['an unknown appid', 'mp', { appid: 'wx0000000000000000' }, 40013],
+    ['no redirect address', 'mp', { redirect_uri: '' }, 10011],
+    ['a redirect to another host', 'mp', { redirect_uri: 'https://evil.example/' }, 10003],
+    ['a redirect to the right host on another port', 'web', { redirect_uri: 'https://shop.example/' }, 10003],
+    [
+      'a redirect that is no web address',
+      'mp',
+      { redirect_uri: 'javascript:alert(1)//shop.example:8443' },
+      10003,
+    ],
+    ['a response type other than code', 'mp', { response_type: 'token' }, 10014],
+    ['no scope', 'mp', { scope: '' }, 10010],
+    ['the QR scope inside WeChat', 'mp', { scope: 'snsapi_login' }, 10005],
+    ['the user-info scope on the QR page', 'web', { scope: 'snsapi_userinfo' }, 10005],
+    ['a state with other characters', 'mp', { state: 'a"b<c' }, 10013],
+    ['a state longer than 128', 'web', { state: 'a'.repeat(129) }, 10013],
+  ] as const)(
+    'refuses a request with %s, on the page and in an answer',
+    async (label, kind, override, errcode) => {
+      const page = await show(kind, override);
+      expect(page.statusCode, label).toBe(400);
+      expect(page.body, label).toContain(`errcode ${errcode}`);
+      // Hidden fields changed in the page do not get past the answer either.
+      const sent = await answer(kind, { identity: 'ajie', answer: 'allow' }, override);
+      expect(sent.statusCode, label).toBe(400);
+      expect(sent.headers.location, label).toBeUndefined();
+    },
+  );
+
+  it('escapes what it echoes into the page', async () => {
+    const page = await show('mp', { redirect_uri: 'https://shop.example:8443/?q="><b>x</b>' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain('"><b>x</b>');
+    expect(page.body).toContain('&#34;&#62;&#60;b&#62;x&#60;/b&#62;');
+  });
+
+  it.each(['mp', 'web'] as const)(
+    '%s: "允许" sends the browser back with code and state, a code only its own application can use once',
+    async (kind) => {
+      const sent = await answer(kind, { identity: 'zhoujimian', answer: 'allow' });
+      expect(sent.statusCode).toBe(302);
+      expect(sent.headers['referrer-policy']).toBe('no-referrer');
+      const to = new URL(sent.headers.location as string);
+      expect(`${to.origin}${to.pathname}`).toBe('https://shop.example:8443/app/');
+      expect([...to.searchParams.keys()]).toEqual(['from', 'code', 'state']);
+      expect(to.searchParams.get('from')).toBe('ad');
+      expect(to.searchParams.get('state')).toBe('Ab3dEf');
+      const code = to.searchParams.get('code')!;
+      expect(code).toMatch(/^[0-9a-f]{32}$/);
+
+      // Every other application, with its own right credentials, finds no such code.
+      for (const other of Object.values(apps).filter((a) => a.kind !== kind)) {
+        expect((await exchange(other.appId, other.appSecret, code)).errcode).toBe(40029);
+      }
+      const mine = apps[kind];
+      expect((await exchange(mine.appId, apps.mobile.appSecret, code)).errcode).toBe(40125);
+      const token = await exchange(mine.appId, mine.appSecret, code);
+      expect(token).toMatchObject({
+        openid: openidOf(mine.appId, findIdentity('zhoujimian')!),
+        unionid: unionidOf(findIdentity('zhoujimian')!),
+        scope: flows[kind].scope,
+      });
+      expect((await exchange(mine.appId, mine.appSecret, code)).errcode).toBe(40163);
+
+      const info = await app.inject({
+        url: `/sns/userinfo?${new URLSearchParams({ access_token: token.access_token as string, openid: token.openid as string })}`,
+      });
+      expect(info.json()).toMatchObject({ nickname: '周记老面馆', unionid: token.unionid });
+    },
+  );
+
+  it('"拒绝" sends the browser back with the state and no code', async () => {
+    const sent = await answer('web', { identity: 'ajie', answer: 'deny' });
+    expect(sent.statusCode).toBe(302);
+    const to = new URL(sent.headers.location as string);
+    expect(Object.fromEntries(to.searchParams)).toEqual({ from: 'ad', state: 'Ab3dEf' });
+  });
+
+  it.each([
+    ['no identity', { answer: 'allow' }],
+    ['an unknown identity', { identity: 'nobody', answer: 'allow' }],
+    ['no answer', { identity: 'ajie' }],
+    ['an unknown flow', { identity: 'ajie', answer: 'allow', flow: 'sdk' }],
+  ])('answers an answer with %s with a page, not a redirect', async (label, fields) => {
+    const sent = await answer('mp', fields);
+    expect(sent.statusCode, label).toBe(400);
+    expect(sent.headers.location, label).toBeUndefined();
+  });
+
+  it('keeps the mobile grant for the mobile app alone', async () => {
+    const grant = (appid: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/wechat/authorize',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ appid, scope: 'snsapi_userinfo', state: 's' }),
+      });
+    expect((await grant(apps.mp.appId)).json<{ errcode: number }>().errcode).toBe(40013);
+    const { code } = (await grant(apps.mobile.appId)).json<{ code: string }>();
+    expect((await exchange(apps.mp.appId, apps.mp.appSecret, code)).errcode).toBe(40029);
+    expect((await exchange(apps.mobile.appId, apps.mobile.appSecret, code)).access_token).toBeTypeOf(
+      'string',
+    );
   });
 });

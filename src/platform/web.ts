@@ -27,6 +27,8 @@ export interface WebPlatformDeps {
   log: (message: string) => void;
   /** Loads and starts the audio engine; called once, at the engine's first use. */
   loadEngine: () => Promise<EngineSide>;
+  /** Runs just before the page is left for WeChat's authorisation page (the app keeps what it must). */
+  beforeLeavingForWeChat?: () => void;
 }
 
 // The engine is loaded on its first use, so the first screen does not wait for its code.
@@ -64,6 +66,7 @@ function lazyEngine(loadEngine: () => Promise<EngineSide>): EngineSide {
 export function createWebPlatform(deps: WebPlatformDeps): Platform {
   const files = createWebFiles();
   const engine = lazyEngine(deps.loadEngine);
+  const clipboard = createWebClipboard();
   return {
     kv: createWebKv(),
     sqlite: createWebSqlite(),
@@ -71,12 +74,12 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     newAudioPlayer: createWebAudioPlayerFactory(files),
     share: createWebShare(files),
     permissions: createWebPermissions(),
-    wechat: createWebWeChat(),
+    wechat: createWebWeChat({ clipboard, beforeLeave: deps.beforeLeavingForWeChat }),
     analytics: createWebAnalytics(deps.log),
     packageInfo: createWebPackageInfo(),
     links: createWebLinks(),
     fileChooser: createWebFileChooser(files),
-    clipboard: createWebClipboard(),
+    clipboard,
     exit: createWebExit(),
     channel: engine.channel,
     events: engine.events,

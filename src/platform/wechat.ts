@@ -5,6 +5,16 @@ export interface WxAuthResponse {
   errCode: number;
   code?: string;
   state?: string;
+  /**
+   * The application that issued the code when it is not the mobile app: the official account
+   * ("mp") or the website app ("web") of the web build's authorisation redirect.
+   */
+  wxApp?: 'mp' | 'web';
+  /**
+   * The response reached a newly started app rather than a running request (the web page came back
+   * from the authorisation, or WeChat's answer started the app): no request of this run asked for it.
+   */
+  resumed?: boolean;
 }
 
 export interface WeChatSdk {

@@ -1,8 +1,8 @@
-// Account journeys: WeChat sign-in through the stand-in's sheet, the restore at start, logout, the
+// Account journeys: WeChat sign-in through the stand-in's authorisation page, the restore at start, logout, the
 // personal centre's entries, cache clearing with a real work, the about screen and account deletion.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeReady, type Journey, startJourney } from './browser';
+import { answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const origin = new URL(baseUrl).origin;
@@ -32,13 +32,17 @@ async function openMe(page: Page) {
   return me(page);
 }
 
+/** Back from the authorisation page, the app starts anew: past its start to the personal centre. */
+async function backToMe(page: Page) {
+  await homeReady(page);
+  return openMe(page);
+}
+
 /** Signs in from the personal centre as the identity with this nickname. */
 async function signIn(page: Page, nickname: string): Promise<void> {
   await entry(page, '登录').click();
-  const sheet = page.getByRole('dialog', { name: '微信授权登录' });
-  await sheet.getByText(nickname).click();
-  await sheet.getByRole('button', { name: '允许' }).click();
-  await sheet.waitFor({ state: 'hidden' });
+  await answerAuthorisation(page, '允许', nickname);
+  await backToMe(page);
   await me(page).getByText(nickname, { exact: true }).waitFor();
 }
 
@@ -59,15 +63,14 @@ async function serverKnows(userUUID: string): Promise<number> {
 describe('WeChat sign-in', () => {
   it('"允许" shows the avatar, the name and "登出"; a restart restores it; "登出" returns to the guest at once', async () => {
     const page = await openApp();
-    const centre = await openMe(page);
+    await openMe(page);
     await guestShown(page);
 
     await entry(page, '登录').click();
-    const sheet = page.getByRole('dialog', { name: '微信授权登录' });
-    await sheet.getByText('“声屿工坊”申请使用').waitFor();
-    await sheet.getByText('周记老面馆').click();
-    await sheet.getByRole('button', { name: '允许' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    await page.waitForURL(/\/connect\/qrconnect\?/);
+    await page.getByText('“声屿工坊”申请使用').waitFor();
+    await answerAuthorisation(page, '允许', '周记老面馆');
+    const centre = await backToMe(page);
 
     const avatar = centre.getByRole('img', { name: '头像' });
     await expect
@@ -94,23 +97,31 @@ describe('WeChat sign-in', () => {
     expect(journey!.errors).toEqual([]);
   });
 
-  it('"拒绝", the close button and the back action end the sheet with nothing shown', async () => {
+  it('"拒绝" and the back action on the authorisation page come back with nothing shown', async () => {
     const page = await openApp();
     await openMe(page);
-    const sheet = page.getByRole('dialog', { name: '微信授权登录' });
-    for (const leave of ['拒绝', '关闭', 'back'] as const) {
+    for (const leave of ['拒绝', 'back'] as const) {
       // The placeholder avatar starts a sign-in as the entry does.
       await me(page).getByRole('button', { name: '登录头像' }).click();
-      await sheet.getByRole('radio').first().waitFor();
-      if (leave === 'back') await page.goBack();
-      else await sheet.getByRole('button', { name: leave }).click();
-      await sheet.waitFor({ state: 'hidden' });
+      await page.getByRole('radio').first().waitFor();
+      if (leave === 'back') {
+        await page.goBack();
+        await page.waitForURL((url) => !url.pathname.startsWith('/connect/'));
+      } else await answerAuthorisation(page, '拒绝');
+      // A page kept whole by the browser is still on the personal centre; a new one starts at home.
+      await page
+        .locator('[data-screen="me"], [data-screen="home"]')
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+      if (!(await me(page).isVisible())) await backToMe(page);
+      await guestShown(page);
+      expect(await page.getByText('登录失败，请稍后重启再试。').count()).toBe(0);
     }
     await page.waitForTimeout(300);
     await guestShown(page);
     expect(await page.getByText('登录失败，请稍后重启再试。').count()).toBe(0);
-    // The back action went to the sheet, not to the navigator.
-    await me(page).waitFor();
+    expect(new URL(page.url()).search).toBe('');
   });
 });
 

@@ -43,8 +43,14 @@ function watch(page: Page, errors: string[]): void {
   page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
 }
 
-async function launch(userDataDir: string): Promise<BrowserContext> {
+export interface JourneyOptions {
+  /** The browser's user agent; default Chromium's own (a computer's). */
+  userAgent?: string;
+}
+
+async function launch(userDataDir: string, options: JourneyOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     executablePath: chromiumPath(),
     headless: true,
     viewport: PHONE,
@@ -60,9 +66,10 @@ async function launch(userDataDir: string): Promise<BrowserContext> {
 /** A fresh browser profile: nothing stored yet, as on a new device. */
 export async function startJourney(
   userDataDir = mkdtempSync(path.join(tmpdir(), 'sonoria-profile-')),
+  options: JourneyOptions = {},
 ): Promise<Journey> {
   const errors: string[] = [];
-  let context = await launch(userDataDir);
+  let context = await launch(userDataDir, options);
   context.on('page', (p) => watch(p, errors));
   const first = context.pages()[0] ?? (await context.newPage());
   watch(first, errors);
@@ -76,7 +83,7 @@ export async function startJourney(
     },
     async restart() {
       await context.close();
-      context = await launch(userDataDir);
+      context = await launch(userDataDir, options);
       context.on('page', (p) => watch(p, errors));
       journey.context = context;
       journey.page = context.pages()[0] ?? (await context.newPage());
@@ -143,4 +150,19 @@ export async function homeReady(page: Page): Promise<void> {
   const consent = page.getByRole('dialog', { name: '隐私声明' });
   await consent.getByRole('button', { name: '同意', exact: true }).click();
   await consent.waitFor({ state: 'hidden' });
+}
+
+/**
+ * On the stand-in's authorisation page the browser was sent to: picks the identity with this
+ * nickname (the first one when none is named) and answers; waits until the app's page is back.
+ */
+export async function answerAuthorisation(
+  page: Page,
+  answer: '允许' | '拒绝',
+  nickname?: string,
+): Promise<void> {
+  await page.waitForURL(/\/connect\/(oauth2\/authorize|qrconnect)\?/);
+  if (nickname) await page.getByText(nickname, { exact: true }).click();
+  await page.getByRole('button', { name: answer, exact: true }).click();
+  await page.waitForURL((url) => !url.pathname.startsWith('/connect/'));
 }

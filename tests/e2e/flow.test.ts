@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tones, wav } from '../support/wav';
-import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { answerAuthorisation, homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -201,11 +201,14 @@ describe('a work with music, end to end', () => {
     // A guest's make starts the sign-in; nothing is made until the button is pressed again.
     const make = home(page).getByRole('button', { name: '制作配音' });
     await make.click();
-    const sheet = page.getByRole('dialog', { name: '微信授权登录' });
-    await sheet.getByRole('button', { name: '允许' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    await answerAuthorisation(page, '允许');
+    // Back as a new page, with the composition as it was left.
+    await homeTitle(page).waitFor({ state: 'visible' });
+    await hooksReady(page);
     await page.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
     expect(await page.evaluate(() => window.__sonoriaTest.works())).toEqual([]);
+    expect(await home(page).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(TEXT);
+    await tile(page, PIECE).waitFor();
 
     await make.click();
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });

@@ -3,7 +3,15 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeReady, homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import {
+  answerAuthorisation,
+  homeReady,
+  homeTitle,
+  hooksReady,
+  type Journey,
+  screen,
+  startJourney,
+} from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -45,16 +53,17 @@ async function makeWork(p: Page, text: string): Promise<void> {
   await home(p).getByRole('textbox', { name: TEXT_LABEL }).fill(text);
   const make = home(p).getByRole('button', { name: '制作配音' });
   await make.click();
-  const allow = p.getByRole('button', { name: '允许', exact: true });
-  const signIn = await allow
-    .waitFor({ state: 'visible', timeout: 1500 })
+  // A guest is sent to the authorisation page; a signed-in user sees the make start.
+  const signIn = await p
+    .waitForURL(/\/connect\/qrconnect\?/, { timeout: 1500 })
     .then(() => true)
     .catch(() => false);
   if (signIn) {
-    await allow.click();
-    await allow.waitFor({ state: 'hidden' });
-    // Signed in once the session has kept the user's id.
+    await answerAuthorisation(p, '允许');
+    await homeReady(p);
+    // Signed in once the session has kept the user's id; the text is still there.
     await p.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
+    expect(await home(p).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(text);
     await make.click();
   }
   await p.getByText('制作完成，请前往个人中心查看').waitFor({ state: 'visible', timeout: 20_000 });

@@ -180,8 +180,58 @@ export function rawRequest(
 }
 
 export const TEST_APP_ID = 'wx7c3e9a1f5b2d8e40';
+export const TEST_MP_APP_ID = 'wx3b8e5d1a9c7f2046';
+export const TEST_WEB_APP_ID = 'wx9d41c6e2b7a05f83';
 
-/** Asks the WeChat stand-in for a code, as the app's sheet does after "允许". */
+/** The stand-in's browser flows: inside WeChat's browser (official account) and the QR sign-in (website app). */
+export const BROWSER_FLOWS = {
+  mp: { flow: 'oauth2', path: '/connect/oauth2/authorize', appid: TEST_MP_APP_ID, scope: 'snsapi_userinfo' },
+  web: { flow: 'qrconnect', path: '/connect/qrconnect', appid: TEST_WEB_APP_ID, scope: 'snsapi_login' },
+} as const;
+
+/**
+ * A browser sign-in at the stand-in as a person does it: the authorisation page, then "允许" or "拒绝"
+ * for `identity`. Answers the address the browser is sent back to.
+ */
+export async function browserAnswer(
+  baseUrl: string,
+  kind: keyof typeof BROWSER_FLOWS,
+  options: { identity?: string; answer?: 'allow' | 'deny'; state?: string; redirectUri?: string } = {},
+): Promise<URL> {
+  const flow = BROWSER_FLOWS[kind];
+  const fields = {
+    appid: flow.appid,
+    redirect_uri: options.redirectUri ?? `${baseUrl}/`,
+    response_type: 'code',
+    scope: flow.scope,
+    state: options.state ?? 'teststate1',
+  };
+  const shown = await fetch(`${baseUrl}${flow.path}?${new URLSearchParams(fields)}`);
+  if (shown.status !== 200) throw new Error(`authorisation page: ${shown.status} ${await shown.text()}`);
+  const answer = await fetch(`${baseUrl}/connect/answer`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      flow: flow.flow,
+      ...fields,
+      identity: options.identity ?? 'linxiaoxi',
+      answer: options.answer ?? 'allow',
+    }),
+    redirect: 'manual',
+  });
+  const location = answer.headers.get('location');
+  if (answer.status !== 302 || !location) throw new Error(`answer: ${answer.status} ${await answer.text()}`);
+  return new URL(location);
+}
+
+/** A code of the official account or the website app for `identity`. */
+export async function browserCode(baseUrl: string, kind: keyof typeof BROWSER_FLOWS, identity?: string) {
+  const back = await browserAnswer(baseUrl, kind, { identity });
+  const code = back.searchParams.get('code');
+  if (!code) throw new Error(`no code in ${back.href}`);
+  return code;
+}
+
+/** Asks the WeChat stand-in for a code of the mobile app, as its SDK does after "允许". */
 export async function authorize(baseUrl: string, identity?: string): Promise<string> {
   const response = await fetch(`${baseUrl}/wechat/authorize`, {
     method: 'POST',
@@ -198,10 +248,13 @@ export async function authorize(baseUrl: string, identity?: string): Promise<str
   return reply.code;
 }
 
-/** A whole sign-in; answers the maker's user record. */
-export async function signIn(baseUrl: string, identity?: string) {
-  const code = await authorize(baseUrl, identity);
-  const { json } = await postForm(baseUrl, '/8887/Weixin/wx_getInfo', [['code', code]]);
+/** A whole sign-in through one of the applications (default the mobile app); answers the maker's user record. */
+export async function signIn(baseUrl: string, identity?: string, app: 'mobile' | 'mp' | 'web' = 'mobile') {
+  const code =
+    app === 'mobile' ? await authorize(baseUrl, identity) : await browserCode(baseUrl, app, identity);
+  const fields: Fields = [['code', code]];
+  if (app !== 'mobile') fields.push(['wxApp', app]);
+  const { json } = await postForm(baseUrl, '/8887/Weixin/wx_getInfo', fields);
   if (json.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(json)}`);
   return json.data as { nickname: string; headimgurl: string; userUUID: string };
 }

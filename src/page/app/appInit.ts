@@ -3,7 +3,7 @@ import { initBaiduToken } from '../../utils/data_utils';
 import { initUUID, initWx } from '../../utils/globalData';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { initUserInfo } from '../shared/session';
+import { initUserInfo, resumeWxLogin } from '../shared/session';
 
 /** Stores the two preview counters when missing; existing values are never touched. */
 export function _initSP(): void {
@@ -32,6 +32,8 @@ export function createAppInit() {
       if (afterFrameDone) return;
       afterFrameDone = true;
       void initUserInfo();
+      // A sign-in answered while the app was not running (the page back from WeChat).
+      resumeWxLogin();
     },
   };
 }

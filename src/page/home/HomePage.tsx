@@ -21,7 +21,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { platform } from '../../platform';
 import type { ChannelValue } from '../../platform/channel';
 import { stores } from '../../provider';
-import { initRadioCfg } from '../../provider/radioCfg';
+import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
@@ -32,6 +32,7 @@ import { sp } from '../../utils/spUtil';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
 import { HomeState, MAX_TEXT_LENGTH } from './homeContext';
+import { provideDraftText, takeKeptComposition } from '../shared/keptForSignIn';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
@@ -56,11 +57,18 @@ function overlayPresented(): boolean {
 const HOME_BACK_PRIORITY = NAV_BACK_PRIORITY - 10;
 
 /** Reads the composition settings and the starting speed: the screen's initState. */
-function initState(): { speedValue: number } {
+function initState(): { speedValue: number; keptText?: string } {
   const cfg = stores().radioCfg;
   initRadioCfg(cfg, sp());
+  // Back from WeChat's sign-in page: the music and text as the user left them.
+  const kept = takeKeptComposition();
+  if (kept) {
+    cfg.bgmName = kept.bgmName ?? NO_MUSIC;
+    cfg.bgmUrl = kept.bgmUrl;
+    cfg.bgmLocalPath = kept.bgmLocalPath;
+  }
   const speed = Number.parseFloat(cfg.radioSpeed ?? '');
-  return { speedValue: Number.isFinite(speed) ? speed : 5 };
+  return { speedValue: Number.isFinite(speed) ? speed : 5, keptText: kept?.text };
 }
 
 /** Where the composition screen leads: the personal centre, the three pickers, the documents. */
@@ -82,13 +90,14 @@ export function HomePage({
   const cfg = useStore(stores().radioCfg);
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
   const [state] = useState(() => {
-    const { speedValue } = initState();
-    const home = new HomeState(platform().newAudioPlayer(), initialText ?? '', speedValue);
+    const { speedValue, keptText } = initState();
+    const home = new HomeState(platform().newAudioPlayer(), initialText ?? keptText ?? '', speedValue);
     home.textField = { blur: () => textareaRef.current?.querySelector('textarea')?.blur() };
     return home;
   });
   useStore(state);
   const { audioPlayer } = state;
+  useEffect(() => provideDraftText(() => state.getText()), [state]);
 
   // Every draw subscribes anew; the previous subscription is cancelled so only the newest hears.
   useEffect(() =>

@@ -11,8 +11,16 @@ import { setOverlayHost } from '../../utils/overlay';
 import { SessionKeys } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { json, startTestHttpServer } from '../../../tests/support/httpServer';
+import { browserCode } from '../../../tests/support/serverClient';
 import { startServices, type Services } from '../../../tests/support/services';
-import { _toWxLogin, initUserInfo, LOGIN_FAILED_TEXT, resetSession, WX_SCOPE } from './session';
+import {
+  _toWxLogin,
+  initUserInfo,
+  LOGIN_FAILED_TEXT,
+  resetSession,
+  resumeWxLogin,
+  WX_SCOPE,
+} from './session';
 
 /** The WeChat app as the tests drive it: the user's answer is a real code from the stand-in. */
 interface TestWeChat extends WeChatSdk {
@@ -256,6 +264,43 @@ describe('sign-in', () => {
       overrideConfig({ makerBaseUrl: origin });
       await other.close();
     }
+  });
+});
+
+describe('a sign-in answered while the app was not running', () => {
+  it('takes the answer handed to the new start, with the application that issued the code', async () => {
+    const app = await boot();
+    resumeWxLogin();
+    // A live answer is a running request's business, not this one's.
+    const live = await browserCode(origin, 'mp', 'ajie');
+    wechat.emit({ errCode: 0, code: live, state: 's', wxApp: 'mp' });
+    await DataUtils.baiduRadioToken().catch(() => undefined);
+    expect(calls('wx_getInfo')).toBe(0);
+
+    // A code of the official account: the server only takes it as the official account's.
+    const code = await browserCode(origin, 'mp', 'zhoujimian');
+    wechat.emit({ errCode: 0, code, state: 's', wxApp: 'mp', resumed: true });
+    await expect.poll(() => app.stores.loginer.nickName).toBe('周记老面馆');
+    expect(sp().getString(SessionKeys.userUUID)).toBe(app.stores.loginer.userId);
+
+    // One answer per start: a second one is not taken.
+    resetSession();
+    const again = await browserCode(origin, 'web', 'ajie');
+    wechat.emit({ errCode: 0, code: again, state: 's', wxApp: 'web', resumed: true });
+    await DataUtils.baiduRadioToken().catch(() => undefined);
+    expect(calls('wx_getInfo')).toBe(1);
+    expect(app.stores.loginer.userId).toBeUndefined();
+    expect(toasts).toEqual([]);
+  });
+
+  it('a refused or forged answer shows nothing and asks the server nothing', async () => {
+    const app = await boot();
+    resumeWxLogin();
+    wechat.emit({ errCode: -4, state: 'forged', resumed: true });
+    await DataUtils.baiduRadioToken().catch(() => undefined);
+    expect(calls('wx_getInfo')).toBe(0);
+    expect(app.stores.loginer.userId).toBeUndefined();
+    expect(toasts).toEqual([]);
   });
 });
 

@@ -58,11 +58,28 @@ export async function _toWxLogin(): Promise<void> {
   }
 }
 
+/**
+ * Finishes a sign-in whose answer reached this start rather than the request that asked for it: the
+ * web build comes back from WeChat's authorisation as a new page, and the SDK hands the answer from
+ * the address (already checked against its request) to the first subscriber. Called once at start.
+ */
+export function resumeWxLogin(): void {
+  let taken = false;
+  const unsubscribe = platform().wechat.onAuthResponse((response) => {
+    if (!response.resumed || taken) return;
+    taken = true;
+    // Not from inside the call that subscribed: an SDK may answer at once.
+    queueMicrotask(() => unsubscribe());
+    void handleAuthResponse(response);
+  });
+}
+
 async function handleAuthResponse(response: WxAuthResponse): Promise<void> {
   if (response.errCode !== 0) return;
   let reply: UserGetinfoEntity | undefined;
   try {
-    reply = await DataUtils.wxLogin({ code: response.code });
+    // "wxApp" names the web build's application that issued the code; absent, the mobile app.
+    reply = await DataUtils.wxLogin({ code: response.code, wxApp: response.wxApp });
   } catch (e) {
     // No reply at all (no network): silent, the session is unchanged.
     log(`wxLogin failed: ${e instanceof Error ? e.message : String(e)}`);
