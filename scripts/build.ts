@@ -1,16 +1,47 @@
-// The production build: the app with Vite into dist/, and the server compiled to plain JavaScript in
-// dist-server/, so that `npm start` runs it with node alone. Run: npm run build (after the type check).
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+// The production build: the app with Vite into dist/ (with the addresses it was built to use, for the
+// server's content policy, and a compressed copy of every file worth it), and the server compiled to
+// plain JavaScript in dist-server/, so that `npm start` runs it with node alone.
+// Run: npm run build (after the type check).
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
+import { BUILT_ORIGINS_FILE, type PageOrigins } from '../server/http/plugins';
+import { precompress } from './precompress';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The app, as `vite build` makes it, into `outDir`. */
-export async function buildApp(outDir = path.join(root, 'dist')): Promise<void> {
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+/** Every absolute address the built app may load from or call, by the policy directive that governs it. */
+function builtOrigins(outDir: string, mode: string): PageOrigins {
+  const env = loadEnv(mode, root, 'VITE_');
+  const services = [env.VITE_MAKER_BASE_URL, env.VITE_SPEECH_URL, env.VITE_WECHAT_STANDIN_URL];
+  let music: string[] = [];
+  try {
+    const list = JSON.parse(readFileSync(path.join(outDir, 'assets', 'bgm.json'), 'utf8')) as {
+      bgmList?: Array<{ BackMusicURL?: string; NewBackMusicURL?: string }>;
+    };
+    music = (list.bgmList ?? []).flatMap((entry) => [entry.BackMusicURL ?? '', entry.NewBackMusicURL ?? '']);
+  } catch {
+    // no music list in this build
+  }
+  const absolute = (list: Array<string | undefined>) => [
+    ...new Set(list.filter((u): u is string => !!u && /^https?:\/\//i.test(u))),
+  ];
+  // The music is played from its address and also downloaded with fetch.
+  return { connect: absolute([...services, ...music]), media: absolute(music), img: [] };
+}
+
+/** The app, as `vite build` makes it, into `outDir`; then its origins file and compressed copies. */
+export async function buildApp(outDir = path.join(root, 'dist'), mode = 'production'): Promise<void> {
+  await build({ root, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await finishApp(outDir, mode);
+}
+
+/** What the server needs of a build beyond Vite's output; also for builds made by `vite build` directly. */
+export async function finishApp(outDir: string, mode = 'production'): Promise<void> {
+  writeFileSync(path.join(outDir, BUILT_ORIGINS_FILE), JSON.stringify(builtOrigins(outDir, mode), null, 2));
+  await precompress(outDir);
 }
 
 /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { finishApp } from '../../scripts/build';
 import { buildServer } from '../../server/main';
 
 declare module 'vitest' {
@@ -36,6 +37,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' } },
   );
+  // Compressed copies and the build's addresses, as `npm start` serves the app.
+  await finishApp(distDir);
 
   // Journeys reload and sign in often; the per-client limit is for the public, not for them.
   const app = await buildServer({
