@@ -17,12 +17,14 @@ const mtime = (file: string) => statSync(path.join(root, file)).mtimeMs;
 const stale = (built: string, sources: number) =>
   !existsSync(path.join(root, built)) || mtime(built) < sources;
 
-const shared = Math.max(...['package.json', 'scripts/build.ts'].map(mtime));
+const shared = Math.max(...['package.json', 'scripts/build.ts', 'scripts/precompress.ts'].map(mtime));
 const appSources = Math.max(
   shared,
   newest(path.join(root, 'src')),
   newest(path.join(root, 'public')),
-  ...['index.html', 'vite.config.ts', '.env'].filter((f) => existsSync(path.join(root, f))).map(mtime),
+  ...['index.html', 'vite.config.ts', '.env', '.env.local', '.env.production', '.env.production.local']
+    .filter((f) => existsSync(path.join(root, f)))
+    .map(mtime),
 );
 
 if (stale('dist/index.html', appSources)) {
