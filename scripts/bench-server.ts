@@ -1,39 +1,82 @@
 // `npm run bench:server`: bounded load on the maker's endpoints and a 400-character synthesis, against
-// a real server process on 127.0.0.1 (its own process, so the load generator does not share its CPU).
+// the compiled server in its own process on 127.0.0.1 (so the load generator does not share its CPU),
+// and beside it a bare node:http server answering user_getInfo's envelope for the same request, measured
+// in alternation after a warm-up. The last line is the ratio product/bare.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildServerInTemp } from './build';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
+const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const APP_ID = 'wx7c3e9a1f5b2d8e40';
 
-async function startServer(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      // The bench is one client; the per-client limit would otherwise refuse most of its requests.
-      RATE_LIMIT_MAX: '100000000',
-    },
+/** The least any server must do for user_getInfo: read the form, find the user, write the envelope. */
+const BARE_SERVER = String.raw`
+import http from 'node:http';
+const uuid = process.env.BARE_UUID;
+const user = JSON.parse(process.env.BARE_USER);
+const pad = (n) => String(n).padStart(2, '0');
+const timeText = (d = new Date()) =>
+  d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate()) + ' ' +
+  pad(d.getHours()) + ':' + pad(d.getMinutes()) + ':' + pad(d.getSeconds());
+const server = http.createServer((request, response) => {
+  const chunks = [];
+  request.on('data', (chunk) => chunks.push(chunk));
+  request.on('end', () => {
+    const body = Buffer.concat(chunks).toString('utf8');
+    const match = /name="userUUID"\r\n\r\n([^\r]*)\r\n/.exec(body);
+    const reply = match && match[1] === uuid
+      ? { code: 200, message: '操作成功', data: { ...user, userUUID: uuid }, time: timeText() }
+      : { code: 404, message: '用户不存在或已注销', data: null, time: timeText() };
+    const payload = JSON.stringify(reply);
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(payload),
+    });
+    response.end(payload);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('open http://127.0.0.1:' + server.address().port + '/'));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+function spawned(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
+  const baseUrl = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk;
       const match = /open (http:\/\/[^\s/]+)\//.exec(out);
       if (match) resolve(match[1]);
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
   return { child, baseUrl };
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** CPU seconds the process has used so far (Linux), or NaN elsewhere. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 function multipartBody(fields: Array<[string, string]>) {
@@ -55,27 +98,47 @@ async function post(baseUrl: string, urlPath: string, fields: Array<[string, str
   return (await response.json()) as { code: number; data: unknown };
 }
 
-async function load(name: string, baseUrl: string, urlPath: string, fields: Array<[string, string]>) {
+interface Measured {
+  reqPerS: number;
+  failed: number;
+  cpuUsPerRequest: number;
+}
+
+async function load(
+  name: string,
+  server: { baseUrl: string; pid: number | undefined },
+  urlPath: string,
+  fields: Array<[string, string]>,
+  duration = DURATION_S,
+  quiet = false,
+): Promise<Measured> {
   const { body, contentType } = multipartBody(fields);
+  const cpuBefore = cpuSeconds(server.pid);
   const result = await autocannon({
-    url: `${baseUrl}${urlPath}`,
+    url: `${server.baseUrl}${urlPath}`,
     method: 'POST',
     headers: { 'content-type': contentType, 'accept-language': 'zh-cn' },
     body,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration,
   });
+  const cpuUsPerRequest = ((cpuSeconds(server.pid) - cpuBefore) * 1e6) / result.requests.total;
   const failed = result.errors + result.timeouts + result.non2xx;
-  console.log(
-    `${name.padEnd(18)} ${result.requests.average.toFixed(0).padStart(7)} req/s   ` +
-      `p99 ${String(result.latency.p99).padStart(4)} ms   errors ${failed} ` +
-      `(${result.errors} socket, ${result.timeouts} timeouts, ${result.non2xx} non-2xx)   total ${result.requests.total}`,
-  );
   // The envelope carries the verdict, so check that the server still answers the load's request with 200.
-  const check = await post(baseUrl, urlPath, fields);
+  const check = await post(server.baseUrl, urlPath, fields);
   if (check.code !== 200) console.log(`  ! ${name} answered code ${check.code} after the load`);
-  return { reqPerS: result.requests.average, failed };
+  if (!quiet) {
+    console.log(
+      `${name.padEnd(24)} ${result.requests.average.toFixed(0).padStart(7)} req/s   ` +
+        `${cpuUsPerRequest.toFixed(0).padStart(4)} µs CPU/req   p99 ${String(result.latency.p99).padStart(4)} ms   ` +
+        `errors ${failed} (${result.errors} socket, ${result.timeouts} timeouts, ${result.non2xx} non-2xx)   ` +
+        `total ${result.requests.total}`,
+    );
+  }
+  return { reqPerS: result.requests.average, failed, cpuUsPerRequest };
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Copy of about 400 characters, as a shop would write it.
 const COPY =
@@ -129,9 +192,21 @@ async function synthesis(baseUrl: string, token: string) {
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-const { child, baseUrl } = await startServer(dataDir);
+const compiled = await buildServerInTemp();
+const product = spawned([compiled.main], {
+  PORT: '0',
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'warn',
+  // The bench is one client; the per-client limit would otherwise refuse most of its requests.
+  RATE_LIMIT_MAX: '100000000',
+});
+let bare: ReturnType<typeof spawned> | undefined;
 try {
-  console.log(`server ${baseUrl}, ${CONNECTIONS} connections, ${DURATION_S} s per endpoint`);
+  const baseUrl = await product.baseUrl;
+  console.log(
+    `compiled server ${baseUrl}, ${CONNECTIONS} connections, ${WARMUP_S} s warm-up, ` +
+      `${ROUNDS} rounds of ${DURATION_S} s`,
+  );
   const grant = (await (
     await fetch(`${baseUrl}/wechat/authorize`, {
       method: 'POST',
@@ -140,28 +215,64 @@ try {
     })
   ).json()) as { code: string };
   const login = await post(baseUrl, '/8887/Weixin/wx_getInfo', [['code', grant.code]]);
-  const userUUID = (login.data as { userUUID: string }).userUUID;
+  const user = login.data as { nickname: string; headimgurl: string; userUUID: string };
   const common: Array<[string, string]> = [
     ['AppPackage', 'com.kestrune.sonoria'],
     ['packages', 'com.kestrune.sonoria'],
     ['randomCode', 'q1w2e3r4t5y6u7i8o9p0AaSsDdFfGgHh'],
-    ['userUUID', userUUID],
+    ['userUUID', user.userUUID],
     ['appVersion', '1.0.0'],
   ];
 
-  const info = await load('user_getInfo', baseUrl, '/8887/Weixin/user_getInfo', common);
-  await load('getBaiduAuthToken', baseUrl, '/8887/Weixin/getBaiduAuthToken', common);
+  bare = spawned(['--input-type=module', '-e', BARE_SERVER], {
+    BARE_UUID: user.userUUID,
+    BARE_USER: JSON.stringify({ nickname: user.nickname, headimgurl: user.headimgurl }),
+  });
+  const servers = {
+    product: { baseUrl, pid: product.child.pid },
+    bare: { baseUrl: await bare.baseUrl, pid: bare.child.pid },
+  };
+  const INFO = '/8887/Weixin/user_getInfo';
+  const sameReply = async () => {
+    const [a, b] = await Promise.all(
+      [servers.product, servers.bare].map((s) => post(s.baseUrl, INFO, common)),
+    );
+    return JSON.stringify({ ...a, time: '' }) === JSON.stringify({ ...b, time: '' });
+  };
+  if (!(await sameReply())) throw new Error('the bare server does not answer the same envelope');
 
+  await load('warm-up', servers.product, INFO, common, WARMUP_S, true);
+  await load('warm-up', servers.bare, INFO, common, WARMUP_S, true);
+  const runs: Record<'product' | 'bare', Measured[]> = { product: [], bare: [] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    // Alternate which goes first, so neither always meets a machine the other just heated.
+    const order = round % 2 ? (['product', 'bare'] as const) : (['bare', 'product'] as const);
+    for (const which of order) {
+      runs[which].push(await load(`user_getInfo ${which} #${round}`, servers[which], INFO, common));
+    }
+  }
+
+  await load('getBaiduAuthToken', servers.product, '/8887/Weixin/getBaiduAuthToken', common);
   const token = (await post(baseUrl, '/8887/Weixin/getBaiduAuthToken', common)).data as string;
-  const median = await synthesis(baseUrl, token);
-  if (median === undefined)
-    console.log('synthesis: the speech service is not mounted (no server/speech/plugin.ts)');
-  else console.log(`synthesis of 400 characters: median ${median.toFixed(0)} ms (goal < 1000 ms)`);
+  const speech = await synthesis(baseUrl, token);
+  if (speech === undefined) console.log('synthesis: the speech service is not mounted');
+  else console.log(`synthesis of 400 characters: median ${speech.toFixed(0)} ms (goal < 1000 ms)`);
 
-  const verdict = info.reqPerS >= 5000 && info.failed === 0 ? 'met' : 'NOT met';
+  const productRate = median(runs.product.map((r) => r.reqPerS));
+  const bareRate = median(runs.bare.map((r) => r.reqPerS));
+  const failed = runs.product.reduce((n, r) => n + r.failed, 0);
+  console.log(
+    `user_getInfo medians: product ${productRate.toFixed(0)} req/s ` +
+      `(${median(runs.product.map((r) => r.cpuUsPerRequest)).toFixed(0)} µs CPU/req), ` +
+      `bare node:http ${bareRate.toFixed(0)} req/s ` +
+      `(${median(runs.bare.map((r) => r.cpuUsPerRequest)).toFixed(0)} µs CPU/req)`,
+  );
+  const verdict = productRate >= 5000 && failed === 0 ? 'met' : 'NOT met';
   console.log(`goal >= 5000 req/s on user_getInfo with no errors: ${verdict}`);
+  console.log(`user_getInfo product/bare ratio: ${(productRate / bareRate).toFixed(2)} (goal >= 0.80)`);
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stop(product.child);
+  if (bare) await stop(bare.child);
+  compiled.remove();
   rmSync(dataDir, { recursive: true, force: true });
 }

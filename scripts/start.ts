@@ -1,10 +1,8 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then runs the server.
-import { execSync } from 'node:child_process';
+// First half of `npm start`: builds the app and the server when a build is missing or older than its
+// sources. The second half is `node dist-server/main.js`: the server runs as plain JavaScript.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { buildApp, buildServerCode, root } from './build';
 
 function newest(dir: string): number {
   let latest = 0;
@@ -15,20 +13,27 @@ function newest(dir: string): number {
   return latest;
 }
 
-const built = path.join(root, 'dist', 'index.html');
-const sources = Math.max(
+const mtime = (file: string) => statSync(path.join(root, file)).mtimeMs;
+const stale = (built: string, sources: number) =>
+  !existsSync(path.join(root, built)) || mtime(built) < sources;
+
+const shared = Math.max(...['package.json', 'scripts/build.ts', 'scripts/precompress.ts'].map(mtime));
+const appSources = Math.max(
+  shared,
   newest(path.join(root, 'src')),
   newest(path.join(root, 'public')),
-  ...['index.html', 'vite.config.ts', '.env', 'package.json'].map(
-    (f) => statSync(path.join(root, f)).mtimeMs,
-  ),
+  ...['index.html', 'vite.config.ts', '.env', '.env.local', '.env.production', '.env.production.local']
+    .filter((f) => existsSync(path.join(root, f)))
+    .map(mtime),
 );
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+
+if (stale('dist/index.html', appSources)) {
   console.log('Building the app ...');
   try {
-    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
-  } catch {
-    if (!existsSync(built)) {
+    await buildApp();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    if (!existsSync(path.join(root, 'dist', 'index.html'))) {
       console.error('The app could not be built; see the messages above.');
       process.exit(1);
     }
@@ -36,5 +41,13 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   }
 }
 
-const { main } = await import('../server/main');
-await main();
+if (stale('dist-server/main.js', Math.max(shared, newest(path.join(root, 'server'))))) {
+  console.log('Building the server ...');
+  try {
+    await buildServerCode();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    console.error('The server could not be built; see the messages above.');
+    process.exit(1);
+  }
+}

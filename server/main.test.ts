@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from './config';
+import { buildServerInTemp } from '../scripts/build';
 import {
   build,
   injectForm,
+  postForm,
   removeDir,
   startServer,
   tempDir,
@@ -102,10 +103,17 @@ describe('static hosting', () => {
   });
 });
 
-describe('the process', () => {
-  it('starts without built app or music, serves, and exits 0 on SIGTERM', async () => {
+// The server as `npm start` runs it: compiled to JavaScript, started by node without a TypeScript loader.
+describe('the compiled process', () => {
+  let compiled: { main: string; remove: () => void };
+  beforeAll(async () => {
+    compiled = await buildServerInTemp();
+  });
+  afterAll(() => compiled.remove());
+
+  it('starts without built app or music, serves, speaks from its worker, and exits 0 on SIGTERM', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
+    const child = spawn(process.execPath, [compiled.main], {
       env: {
         ...process.env,
         PORT: '0',
@@ -128,6 +136,14 @@ describe('the process', () => {
       });
       const response = await fetch(`${address}/wechat/identities`);
       expect(response.status).toBe(200);
+      const token = (await postForm(address, '/8887/Weixin/getBaiduAuthToken')).json.data as string;
+      const speech = await fetch(`${address}/text2audio`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ tex: '你好', tok: token, cuid: 'compiled-test', ctp: '1', lan: 'zh' }),
+      });
+      expect(speech.headers.get('content-type')).toBe('audio/mp3');
+      expect((await speech.arrayBuffer()).byteLength).toBeGreaterThan(1000);
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
@@ -138,7 +154,7 @@ describe('the process', () => {
   });
 
   it('refuses to start with invalid settings, naming the variable but not its value', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
+    const child = spawn(process.execPath, [compiled.main], {
       env: { ...process.env, PORT: 'eighty', SPEECH_API_KEY: 'lonely-key-value' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { listeningBaseUrl, pathOnly } from './http/address';
-import { registerOutsidePlugins } from './http/plugins';
+import { pageOrigins, registerOutsidePlugins } from './http/plugins';
 import { RateLimiter } from './http/rateLimit';
 import { MAKER_PREFIX, makerPlugin, type WxAppKind, type WxCredentials } from './maker/plugin';
 import {
@@ -92,6 +92,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await registerOutsidePlugins(app, {
     allowOrigin: (origin) => extraOrigins.has(origin) || ownOrigins().has(origin),
     distDir: config.distDir,
+    origins: pageOrigins({
+      distDir: config.distDir,
+      publicBaseUrl: config.publicBaseUrl,
+      realWechat: config.wxApiBaseUrl !== '',
+    }),
   });
 
   // Real WeChat, or the embedded stand-in: then each application without a configured secret shares

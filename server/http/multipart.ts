@@ -17,7 +17,6 @@ export const DEFAULT_FORM_LIMITS: FormLimits = {
   maxHeaderBytes: 1024,
 };
 
-const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 export function boundaryOf(contentType: string | undefined): string {
@@ -27,9 +26,25 @@ export function boundaryOf(contentType: string | undefined): string {
   return boundary;
 }
 
-function text(bytes: Buffer, what: string): string {
-  if (!isUtf8(bytes)) throw new FormError(400, `${what} is not valid UTF-8`);
-  return bytes.toString('utf8');
+function text(body: Buffer, start: number, end: number, what: string): string {
+  if (!isUtf8(body.subarray(start, end))) throw new FormError(400, `${what} is not valid UTF-8`);
+  return body.toString('utf8', start, end);
+}
+
+/** The part header every browser writes for a text field; such a part is read without the general parser. */
+const PLAIN_FIELD = Buffer.from('Content-Disposition: form-data; name="');
+
+/** The name of a part whose headers are exactly PLAIN_FIELD, a name and its closing quote; else undefined. */
+function plainFieldName(body: Buffer, start: number, end: number): string | undefined {
+  const nameStart = start + PLAIN_FIELD.length;
+  const nameEnd = end - 1;
+  if (nameEnd < nameStart || body[nameEnd] !== 0x22) return undefined;
+  if (body.compare(PLAIN_FIELD, 0, PLAIN_FIELD.length, start, nameStart) !== 0) return undefined;
+  for (let i = nameStart; i < nameEnd; i++) {
+    const c = body[i];
+    if (c === 0x22 || c === 0x5c || c === 0x0d || c === 0x0a) return undefined;
+  }
+  return text(body, nameStart, nameEnd, 'part header');
 }
 
 function dispositionName(headers: string): string {
@@ -54,17 +69,37 @@ function dispositionName(headers: string): string {
   return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2];
 }
 
-/** Reads every text field of a whole multipart body; throws FormError on anything malformed. */
+let lastBoundary = '';
+let lastDelimiter = Buffer.alloc(0);
+
+/** CRLF, "--" and the boundary: what ends every part. */
+function delimiterOf(boundary: string): Buffer {
+  if (boundary !== lastBoundary) {
+    lastDelimiter = Buffer.from(`\r\n--${boundary}`);
+    lastBoundary = boundary;
+  }
+  return lastDelimiter;
+}
+
+/**
+ * Reads every text field of a whole multipart body in one pass from front to back; throws FormError on
+ * anything malformed.
+ */
 export function parseMultipart(
   body: Buffer,
   boundary: string,
   limits: FormLimits = DEFAULT_FORM_LIMITS,
 ): Form {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
+  const nextDelimiter = delimiterOf(boundary);
+  // The first delimiter may open the body without the CRLF before it.
+  const firstLength = nextDelimiter.length - 2;
   let pos: number;
-  if (body.subarray(0, delimiter.length).equals(delimiter)) pos = delimiter.length;
-  else {
+  if (
+    body.length >= firstLength &&
+    body.compare(nextDelimiter, 2, nextDelimiter.length, 0, firstLength) === 0
+  ) {
+    pos = firstLength;
+  } else {
     const first = body.indexOf(nextDelimiter);
     if (first < 0) throw new FormError(400, 'multipart body without its boundary');
     pos = first + nextDelimiter.length;
@@ -73,7 +108,8 @@ export function parseMultipart(
   for (;;) {
     if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return new Form(fields); // closing delimiter
     while (body[pos] === 0x20 || body[pos] === 0x09) pos++; // transport padding
-    if (!body.subarray(pos, pos + 2).equals(CRLF)) throw new FormError(400, 'malformed multipart delimiter');
+    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a)
+      throw new FormError(400, 'malformed multipart delimiter');
     pos += 2;
     const headerEnd = body.indexOf(HEADER_END, pos);
     if (headerEnd < 0 || headerEnd - pos > limits.maxHeaderBytes) {
@@ -82,14 +118,15 @@ export function parseMultipart(
         headerEnd < 0 ? 'truncated multipart body' : 'part headers too large',
       );
     }
-    const name = dispositionName(text(body.subarray(pos, headerEnd), 'part header'));
+    const name =
+      plainFieldName(body, pos, headerEnd) ?? dispositionName(text(body, pos, headerEnd, 'part header'));
     const start = headerEnd + HEADER_END.length;
     const end = body.indexOf(nextDelimiter, start);
     if (end < 0) throw new FormError(400, 'truncated multipart body');
     if (fields.length >= limits.maxFields) throw new FormError(413, 'too many form fields');
     if (Buffer.byteLength(name) > limits.maxNameBytes) throw new FormError(413, 'form field name too long');
     if (end - start > limits.maxValueBytes) throw new FormError(413, 'form field value too long');
-    fields.push({ name, value: text(body.subarray(start, end), 'form field') });
+    fields.push({ name, value: text(body, start, end, 'form field') });
     pos = end + nextDelimiter.length;
   }
 }

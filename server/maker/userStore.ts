@@ -1,5 +1,7 @@
 // The maker's users, in SQLite (WAL) under the data directory. A userUUID is a bearer credential,
-// so only its SHA-256 is stored: a copied database file opens no account.
+// so only its SHA-256 is stored: a copied database file opens no account. Recent look-ups are kept
+// in memory by that hash (the app asks for its user at every start); every write that touches a
+// user drops the user's entries, so the cache never answers what the database would not.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -23,10 +25,14 @@ export interface WechatIdentity {
 export interface UserStoreOptions {
   /** The mobile app's id: accounts of the first schema were keyed by its openids. */
   legacyAppId?: string;
+  /** Sign-ins whose user is kept in memory; default 10 000. */
+  cachedSessions?: number;
 }
 
 /** Devices a user may stay signed in on; the oldest sign-in is dropped beyond that. */
-const SESSIONS_PER_USER = 20;
+export const SESSIONS_PER_USER = 20;
+/** Sign-ins whose user is kept in memory, the least recently asked for dropped first. */
+const CACHED_SESSIONS = 10_000;
 const USER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** 128 random bits written in the 8-4-4-4-12 form (all bits random, so not an RFC 4122 v4 value). */
@@ -37,6 +43,57 @@ export function newUserUUID(): string {
 
 function hashOf(userUUID: string): Buffer {
   return createHash('sha256').update(userUUID).digest();
+}
+
+interface SessionUser extends UserRecord {
+  userId: number;
+}
+
+/** Users by credential hash, bounded, in order of last use; with each user's cached hashes. */
+class SessionCache {
+  private readonly byHash = new Map<string, SessionUser>();
+  private readonly hashesByUser = new Map<number, Set<string>>();
+
+  constructor(private readonly capacity: number) {}
+
+  get size(): number {
+    return this.byHash.size;
+  }
+
+  get(hash: string): SessionUser | undefined {
+    const user = this.byHash.get(hash);
+    if (user) {
+      this.byHash.delete(hash);
+      this.byHash.set(hash, user);
+    }
+    return user;
+  }
+
+  set(hash: string, user: SessionUser): void {
+    if (this.byHash.size >= this.capacity) {
+      const oldest = this.byHash.keys().next().value as string;
+      this.drop(oldest);
+    }
+    this.byHash.set(hash, user);
+    let hashes = this.hashesByUser.get(user.userId);
+    if (!hashes) this.hashesByUser.set(user.userId, (hashes = new Set()));
+    hashes.add(hash);
+  }
+
+  /** Forgets every sign-in of the user. */
+  forgetUser(userId: number): void {
+    for (const hash of this.hashesByUser.get(userId) ?? []) this.byHash.delete(hash);
+    this.hashesByUser.delete(userId);
+  }
+
+  private drop(hash: string): void {
+    const user = this.byHash.get(hash);
+    if (!user) return;
+    this.byHash.delete(hash);
+    const hashes = this.hashesByUser.get(user.userId);
+    hashes?.delete(hash);
+    if (hashes?.size === 0) this.hashesByUser.delete(user.userId);
+  }
 }
 
 export class UserStore {
@@ -50,15 +107,18 @@ export class UserStore {
   private readonly insertSession: Database.Statement;
   private readonly pruneSessions: Database.Statement;
   private readonly userBySession: Database.Statement;
-  private readonly deleteBySession: Database.Statement;
+  private readonly userIdBySession: Database.Statement;
+  private readonly deleteUser: Database.Statement;
   private readonly signInTx: (
     who: WechatIdentity,
     nickname: string,
     headimgurl: string,
     hash: Buffer,
-  ) => void;
+  ) => number;
+  private readonly cache: SessionCache;
 
   constructor(dataDir: string, options: UserStoreOptions = {}) {
+    this.cache = new SessionCache(options.cachedSessions ?? CACHED_SESSIONS);
     ensureDataDir(dataDir);
     const file = path.join(dataDir, 'maker.sqlite');
     preparePrivateDatabase(file);
@@ -92,10 +152,10 @@ export class UserStore {
       DELETE FROM sessions WHERE user_id = ? AND id NOT IN
         (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ${SESSIONS_PER_USER})`);
     this.userBySession = this.db.prepare(`
-      SELECT u.nickname, u.headimgurl FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`);
-    this.deleteBySession = this.db.prepare(
-      'DELETE FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ?)',
-    );
+      SELECT u.id AS userId, u.nickname, u.headimgurl FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ?`);
+    this.userIdBySession = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck();
+    this.deleteUser = this.db.prepare('DELETE FROM users WHERE id = ?');
     this.signInTx = this.db.transaction(
       (who: WechatIdentity, nickname: string, headimgurl: string, hash: Buffer) => {
         const now = new Date().toISOString();
@@ -116,26 +176,46 @@ export class UserStore {
         this.linkOpenid.run(who.appId, who.openid, userId);
         this.insertSession.run(hash, userId, now);
         this.pruneSessions.run(userId, userId);
+        return userId;
       },
     );
+  }
+
+  /** Sign-ins whose user is held in memory now. */
+  get cachedSessions(): number {
+    return this.cache.size;
   }
 
   /** Finds or creates the user of a WeChat identity, refreshes name and avatar, and issues a new userUUID. */
   signIn(who: WechatIdentity, nickname: string, headimgurl: string): string {
     const userUUID = newUserUUID();
-    this.signInTx(who, nickname, headimgurl, hashOf(userUUID));
+    const userId = this.signInTx(who, nickname, headimgurl, hashOf(userUUID));
+    // The name and picture may have changed, and the oldest sign-in may have been dropped.
+    this.cache.forgetUser(userId);
     return userUUID;
   }
 
   find(userUUID: string): UserRecord | undefined {
     if (!USER_UUID.test(userUUID)) return undefined;
-    return this.userBySession.get(hashOf(userUUID)) as UserRecord | undefined;
+    const hash = hashOf(userUUID);
+    const key = hash.toString('latin1');
+    let user = this.cache.get(key);
+    if (!user) {
+      user = this.userBySession.get(hash) as SessionUser | undefined;
+      if (!user) return undefined;
+      this.cache.set(key, user);
+    }
+    return { nickname: user.nickname, headimgurl: user.headimgurl };
   }
 
   /** Deletes the user and every sign-in of theirs; false when the userUUID opens nothing. */
   delete(userUUID: string): boolean {
     if (!USER_UUID.test(userUUID)) return false;
-    return this.deleteBySession.run(hashOf(userUUID)).changes > 0;
+    const userId = this.userIdBySession.get(hashOf(userUUID)) as number | undefined;
+    if (userId === undefined) return false;
+    this.deleteUser.run(userId);
+    this.cache.forgetUser(userId);
+    return true;
   }
 
   close(): void {

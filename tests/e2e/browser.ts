@@ -28,6 +28,8 @@ export interface Journey {
   page: Page;
   /** Console errors and uncaught page errors, in order, from every page of the context. */
   errors: string[];
+  /** Content-Security-Policy violations seen in any page or worker; close() fails when there is one. */
+  cspViolations: string[];
   userDataDir: string;
   /** Opens another tab in the same profile, watched like the first. */
   newPage(): Promise<Page>;
@@ -36,9 +38,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-function watch(page: Page, errors: string[]): void {
+const CSP_MARK = 'Content Security Policy';
+
+function watch(page: Page, errors: string[], cspViolations: string[]): void {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()} @ ${m.location().url}`);
+    if (m.text().includes(CSP_MARK)) cspViolations.push(`${m.text()} @ ${m.location().url}`);
   });
   page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
 }
@@ -49,7 +54,7 @@ export interface JourneyOptions {
 }
 
 async function launch(userDataDir: string, options: JourneyOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     executablePath: chromiumPath(),
     headless: true,
@@ -61,6 +66,15 @@ async function launch(userDataDir: string, options: JourneyOptions = {}): Promis
     args: ['--no-sandbox', '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required'],
     acceptDownloads: true,
   });
+  // Reported on the console as well, so that a violation no message would mention is counted too.
+  await context.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.warn(
+        `${mark} violation: ${e.effectiveDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} ${e.sample}`,
+      ),
+    );
+  }, CSP_MARK);
+  return context;
 }
 
 /** A fresh browser profile: nothing stored yet, as on a new device. */
@@ -69,14 +83,16 @@ export async function startJourney(
   options: JourneyOptions = {},
 ): Promise<Journey> {
   const errors: string[] = [];
+  const cspViolations: string[] = [];
   let context = await launch(userDataDir, options);
-  context.on('page', (p) => watch(p, errors));
+  context.on('page', (p) => watch(p, errors, cspViolations));
   const first = context.pages()[0] ?? (await context.newPage());
-  watch(first, errors);
+  watch(first, errors, cspViolations);
   const journey: Journey = {
     context,
     page: first,
     errors,
+    cspViolations,
     userDataDir,
     async newPage() {
       return context.newPage();
@@ -84,15 +100,18 @@ export async function startJourney(
     async restart() {
       await context.close();
       context = await launch(userDataDir, options);
-      context.on('page', (p) => watch(p, errors));
+      context.on('page', (p) => watch(p, errors, cspViolations));
       journey.context = context;
       journey.page = context.pages()[0] ?? (await context.newPage());
-      watch(journey.page, errors);
+      watch(journey.page, errors, cspViolations);
       return journey.page;
     },
     async close() {
       await context.close();
       rmSync(userDataDir, { recursive: true, force: true });
+      if (cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n  ${cspViolations.join('\n  ')}`);
+      }
     },
   };
   return journey;

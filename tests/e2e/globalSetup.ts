@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { finishApp } from '../../scripts/build';
 import { startServices } from '../support/services';
 
 declare module 'vitest' {
@@ -35,6 +36,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', VITE_TEST_HOOKS: '1' } },
   );
+  // Compressed copies and the build's addresses, as `npm start` serves the app.
+  await finishApp(distDir);
 
   const services = await startServices({ distDir, pointApp: false });
   project.provide('baseUrl', `${services.baseUrl}/`);
