@@ -11,7 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const SPLASH_BLUE = '#5271FF';
 
 /** Paths of the services beside the app: never answered from the app's shell. */
-const SERVICE_PATHS = [/^\/8887\//, /^\/sns\//, /^\/wechat\//, /^\/text2audio/, /^\/music\//];
+const SERVICE_PATHS = [/^\/8887\//, /^\/sns\//, /^\/connect\//, /^\/wechat\//, /^\/text2audio/, /^\/music\//];
 
 export default defineConfig({
   plugins: [
