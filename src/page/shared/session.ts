@@ -36,9 +36,10 @@ export function newAuthState(length = 32): string {
 
 /**
  * Starts a WeChat sign-in and resolves once the authorisation request is on its way; the rest
- * (the user's answer, the code exchange, storing the user) follows when WeChat answers.
+ * (the user's answer, the code exchange, storing the user) follows when WeChat answers, and
+ * `onSignedIn` is called once the user is stored.
  */
-export async function _toWxLogin(): Promise<void> {
+export async function _toWxLogin(onSignedIn: () => void = () => undefined): Promise<void> {
   const wechat = platform().wechat;
   const state = newAuthState();
   // Subscribed before the request is sent, so an SDK that answers at once is not missed.
@@ -48,7 +49,9 @@ export async function _toWxLogin(): Promise<void> {
       return;
     }
     unsubscribe();
-    void handleAuthResponse(response);
+    void handleAuthResponse(response).then((signedIn) => {
+      if (signedIn) onSignedIn();
+    });
   });
   try {
     await wechat.sendAuth({ scope: WX_SCOPE, state });
@@ -58,27 +61,31 @@ export async function _toWxLogin(): Promise<void> {
   }
 }
 
-async function handleAuthResponse(response: WxAuthResponse): Promise<void> {
-  if (response.errCode !== 0) return;
+/** True when the user was signed in. */
+async function handleAuthResponse(response: WxAuthResponse): Promise<boolean> {
+  if (response.errCode !== 0) return false;
   let reply: UserGetinfoEntity | undefined;
   try {
     reply = await DataUtils.wxLogin({ code: response.code });
   } catch (e) {
     // No reply at all (no network): silent, the session is unchanged.
     log(`wxLogin failed: ${e instanceof Error ? e.message : String(e)}`);
-    return;
+    return false;
   }
   if (!reply || reply.code !== 200) {
     overlay.toast(LOGIN_FAILED_TEXT);
-    return;
+    return false;
   }
-  setLoginInfoByWXLogin(reply);
+  return setLoginInfoByWXLogin(reply);
 }
 
-/** Keeps a successful sign-in in the settings, the global user id and the session store. */
-export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): void {
+/**
+ * Keeps a successful sign-in in the settings, the global user id and the session store. False
+ * when the reply holds no user (nothing is stored then).
+ */
+export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): boolean {
   const user = reply.data;
-  if (!user) return;
+  if (!user) return false;
   const s = sp();
   void s.putString(SessionKeys.nickname, user.nickname);
   void s.putString(SessionKeys.headimgurl, user.headimgurl);
@@ -89,6 +96,7 @@ export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): void {
   loginer.nickName = user.nickname ?? GUEST_NAME;
   loginer.userId = user.userUUID;
   loginer.updateUserInfo();
+  return true;
 }
 
 /**
