@@ -27,9 +27,12 @@ export function spokenText(typed: string): SpokenText | undefined {
   return spoken;
 }
 
-/** Tells the user, once for the press, that characters were left out. */
+/**
+ * Tells the user, once for the press, that characters were left out; near the bottom, clear of
+ * the indicator the press shows in the middle.
+ */
 export function tellDropped(spoken: SpokenText): void {
-  if (spoken.dropped) overlay.toast(CHARS_IGNORED);
+  if (spoken.dropped) overlay.toast(CHARS_IGNORED, 'bottom');
 }
 
 /**
