@@ -15,6 +15,8 @@ export const SharedPreferencesKeys = {
   bgmUrl: 'bgmUrl',
   textName: 'textName',
   textInfo: 'textInfo',
+  /** The composition text as last typed (text), so a reload or a crash of the page keeps it. */
+  draftText: 'draftText',
 } as const;
 
 /** Session keys written as plain literals. */

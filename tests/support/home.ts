@@ -24,6 +24,9 @@ export interface FakeHome extends HomeContext {
   dialogs: Array<'ok' | 'dismissed'>;
   /** How the next dialogs close. */
   dialogAnswer: 'ok' | 'dismissed';
+  busy: boolean;
+  /** Every busy state the operations set, in order. */
+  busyChanges: boolean[];
 }
 
 /** The screen as the operations see it: a text, a label, the player, a dialog closed at once. */
@@ -35,6 +38,8 @@ export function fakeHome(text: string, audioPlayer: AudioPlayer): FakeHome {
     unfocused: 0,
     dialogs: [],
     dialogAnswer: 'dismissed',
+    busy: false,
+    busyChanges: [],
     audioPlayer,
     getText: () => home.text,
     unfocus: () => void home.unfocused++,
@@ -42,6 +47,11 @@ export function fakeHome(text: string, audioPlayer: AudioPlayer): FakeHome {
     setTestBtnText(label) {
       home.label = label;
       home.labels.push(label);
+    },
+    isBusy: () => home.busy,
+    setBusy(busy) {
+      home.busy = busy;
+      home.busyChanges.push(busy);
     },
     showRatingDialog() {
       home.dialogs.push(home.dialogAnswer);

@@ -28,16 +28,18 @@ import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUti
 import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
+import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
-import { HomeState, MAX_TEXT_LENGTH } from './homeContext';
-import { provideDraftText, takeKeptComposition } from '../shared/keptForSignIn';
+import { HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
+import { takeKeptComposition } from '../shared/keptForSignIn';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
 import { SpeedSheet, speedText } from './SpeedSheet';
+import { pasteOverflows, TEXT_CUT } from './textCheck';
 import './home.css';
 
 export const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -57,10 +59,10 @@ function overlayPresented(): boolean {
 const HOME_BACK_PRIORITY = NAV_BACK_PRIORITY - 10;
 
 /** Reads the composition settings and the starting speed: the screen's initState. */
-function initState(): { speedValue: number; keptText?: string } {
+function initState(): { speedValue: number } {
   const cfg = stores().radioCfg;
   initRadioCfg(cfg, sp());
-  // Back from WeChat's sign-in page: the music and text as the user left them.
+  // Back from WeChat's sign-in page: the music as the user left it (the text is the kept draft).
   const kept = takeKeptComposition();
   if (kept) {
     cfg.bgmName = kept.bgmName ?? NO_MUSIC;
@@ -68,7 +70,20 @@ function initState(): { speedValue: number; keptText?: string } {
     cfg.bgmLocalPath = kept.bgmLocalPath;
   }
   const speed = Number.parseFloat(cfg.radioSpeed ?? '');
-  return { speedValue: Number.isFinite(speed) ? speed : 5, keptText: kept?.text };
+  return { speedValue: Number.isFinite(speed) ? speed : 5 };
+}
+
+/** Keeps the text as the draft; written through at once, so a crash right after typing keeps it. */
+function keepDraft(text: string): void {
+  void sp().putString(K.draftText, text === '' ? undefined : text);
+}
+
+/** A work's text (编辑) becomes the draft; otherwise the draft left by the last session. */
+function startText(initialText: string | undefined): string {
+  if (initialText === undefined) return sp().getString(K.draftText) ?? '';
+  const text = limitText(initialText);
+  keepDraft(text);
+  return text;
 }
 
 /** Where the composition screen leads: the personal centre, the three pickers, the documents. */
@@ -90,14 +105,13 @@ export function HomePage({
   const cfg = useStore(stores().radioCfg);
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
   const [state] = useState(() => {
-    const { speedValue, keptText } = initState();
-    const home = new HomeState(platform().newAudioPlayer(), initialText ?? keptText ?? '', speedValue);
+    const { speedValue } = initState();
+    const home = new HomeState(platform().newAudioPlayer(), startText(initialText), speedValue, keepDraft);
     home.textField = { blur: () => textareaRef.current?.querySelector('textarea')?.blur() };
     return home;
   });
   useStore(state);
   const { audioPlayer } = state;
-  useEffect(() => provideDraftText(() => state.getText()), [state]);
 
   // Every draw subscribes anew; the previous subscription is cancelled so only the newest hears.
   useEffect(() =>
@@ -183,6 +197,16 @@ export function HomePage({
             counterFormatter={(length, max) => `${length}/${max}`}
             value={state.text}
             onIonInput={(e) => state.setText(e.detail.value ?? '')}
+            onPaste={(e) => {
+              // The field keeps what fits of a paste; the rest is not silently lost.
+              const field = e.target;
+              if (
+                field instanceof HTMLTextAreaElement &&
+                pasteOverflows(field, e.clipboardData.getData('text/plain'), MAX_TEXT_LENGTH)
+              ) {
+                overlay.toast(TEXT_CUT);
+              }
+            }}
           />
           <div className="home-tiles">
             {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
@@ -201,6 +225,7 @@ export function HomePage({
           <IonButton
             className="home-action"
             expand="block"
+            disabled={state.busy}
             onClick={() => {
               onPreviewPressed(state).catch((e: unknown) => log(`preview error: ${describe(e)}`));
             }}
@@ -210,6 +235,7 @@ export function HomePage({
           <IonButton
             className="home-action"
             expand="block"
+            disabled={state.busy}
             onClick={() => {
               preSave(state).catch((e: unknown) => log(`preSave error: ${describe(e)}`));
             }}

@@ -34,6 +34,27 @@ export interface HomeContext {
   audioPlayer: AudioPlayer;
   /** Shows the "新用户特享" dialog; resolves when it closes, with how it was closed. */
   showRatingDialog(): Promise<RatingResult>;
+  /** Whether a make, a sign-in it started or a preview's preparation runs: both buttons wait. */
+  isBusy(): boolean;
+  setBusy(busy: boolean): void;
+}
+
+/**
+ * Runs `work` as the screen's one make or preview preparation, or does nothing while one runs.
+ * The screen is busy from this call, before anything is awaited, so a second tap in the same
+ * instant already finds it busy; it stays busy until `work` settles.
+ */
+export function exclusively(ctx: HomeContext, work: () => Promise<void>): Promise<void> {
+  if (ctx.isBusy()) return Promise.resolve();
+  ctx.setBusy(true);
+  let running: Promise<void>;
+  try {
+    running = work();
+  } catch (e) {
+    ctx.setBusy(false);
+    return Promise.reject(e);
+  }
+  return running.finally(() => ctx.setBusy(false));
 }
 
 /** One composition screen's state. */
@@ -43,14 +64,17 @@ export class HomeState extends Observable implements HomeContext {
   speedValue: number;
   speedOpen = false;
   ratingOpen = false;
+  busy = false;
   /** The text field, once drawn. */
   textField: { blur(): void } | undefined;
   private ratingWaiters: Array<(result: RatingResult) => void> = [];
 
+  /** `keepDraft` is told the text after every change, so a reload or a crash finds it again. */
   constructor(
     readonly audioPlayer: AudioPlayer,
     initialText: string,
     speedValue: number,
+    private readonly keepDraft: (text: string) => void = () => undefined,
   ) {
     super();
     this.text = limitText(initialText);
@@ -68,6 +92,16 @@ export class HomeState extends Observable implements HomeContext {
 
   setText(text: string): void {
     this.text = limitText(text);
+    this.keepDraft(this.text);
+    this.notify();
+  }
+
+  isBusy(): boolean {
+    return this.busy;
+  }
+
+  setBusy(busy: boolean): void {
+    this.busy = busy;
     this.notify();
   }
 

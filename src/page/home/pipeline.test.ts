@@ -26,12 +26,19 @@ import {
   getNetFieName,
   MADE,
   MAKE_FAILED,
+  MUSIC_UNREADABLE,
   preSave,
   SAVE_FAILED,
+  SIGNED_IN,
   STAGE_MIX,
   STAGE_MUSIC,
   STAGE_VOICE,
 } from './pipeline';
+import { onPreviewPressed } from './preview';
+import { CHARS_IGNORED, EMPTY_TEXT } from './textCheck';
+import { WX_SCOPE } from '../shared/session';
+import { SharedPreferencesKeys as K } from '../../utils/spKeys';
+import { sp } from '../../utils/spUtil';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 // Synthesis and mixing share the machine with the other test files.
@@ -292,10 +299,22 @@ describe('a make that fails', () => {
     },
   );
 
-  it('an empty text makes nothing and shows nothing', async () => {
-    const home = fakeHome('', app.platform.newAudioPlayer());
+  it.each([
+    ['empty', ''],
+    ['spaces only', '   '],
+    ['white space of every kind', ' \n\t\u3000'],
+    ['nothing speakable (emoji only)', '😀 👍🏻❤️'],
+  ])('a text %s makes nothing and asks for a text, signed in or not', async (_name, text) => {
+    const home = fakeHome(text, app.platform.newAudioPlayer());
     await _toSave(home);
+    await preSave(home);
+    app.stores.loginer.userId = undefined;
+    await preSave(home);
     expect([home.unfocused, services.speechRequests(), shown.states.length]).toEqual([0, 0, 0]);
+    expect(shown.toasts).toEqual([EMPTY_TEXT, EMPTY_TEXT, EMPTY_TEXT]);
+    // No sign-in for a text that could not be made anyway.
+    expect(app.platform.wechat.authRequests).toEqual([]);
+    expect(await works()).toEqual([]);
   });
 
   it('a guest pressing the make button is sent to the sign-in and nothing is made', async () => {
@@ -307,6 +326,61 @@ describe('a make that fails', () => {
     expect(services.speechRequests()).toBe(before);
     expect(await works()).toEqual([]);
     expect(shown.states).toEqual([]);
+  });
+
+  it('a sign-in from the make button says so and asks for another press; nothing is made', async () => {
+    app.stores.loginer.userId = undefined;
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    await preSave(home);
+    const [request] = app.platform.wechat.authRequests;
+    const res = await fetch(`${services.baseUrl}/wechat/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        appid: config.wxAppId,
+        scope: WX_SCOPE,
+        state: request.state,
+        identity: 'ajie',
+      }),
+    });
+    const answer = (await res.json()) as { code: string; state: string };
+    app.platform.wechat.emitAuthResponse({ errCode: 0, code: answer.code, state: answer.state });
+    await vi.waitFor(() => expect(shown.toasts).toEqual([SIGNED_IN]), SLOW);
+    expect(app.stores.loginer.userId).toBeDefined();
+    expect(services.speechRequests()).toBe(0);
+    expect(await works()).toEqual([]);
+
+    // A refused authorisation says nothing.
+    await preSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    expect(app.platform.wechat.authRequests).toHaveLength(1);
+    app.stores.loginer.userId = undefined;
+    await preSave(home);
+    const last = app.platform.wechat.authRequests.at(-1)!;
+    app.platform.wechat.emitAuthResponse({ errCode: -4, state: last.state });
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(shown.toasts).toEqual([SIGNED_IN]);
+  });
+
+  it('a device music file the engine cannot read says so; list music that fails keeps the retry text', async () => {
+    const picked = `${await app.platform.files.getApplicationSupportDirectory()}/picked/voice memo.m4a`;
+    await app.platform.files.writeFile(picked, new TextEncoder().encode('not audio at all'));
+    cfg.bgmName = 'voice memo.m4a';
+    cfg.bgmUrl = undefined;
+    cfg.bgmLocalPath = picked;
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    await _toSave(home);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_UNREADABLE });
+    expect(engineCalls).toEqual([Method.dealMasterRadio, Method.dealBgm]);
+
+    // The preview over it says the same.
+    await onPreviewPressed(home);
+    await vi.waitFor(() => expect(home.label).toBe('试听语音'), SLOW);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_UNREADABLE });
+
+    chooseListMusic('broken.mp3');
+    await _toSave(home);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MAKE_FAILED });
+    expect(await works()).toEqual([]);
   });
 });
 
@@ -334,5 +408,89 @@ describe('music file names', () => {
     const [a, b] = await Promise.all([_getBgmSave(), _getBgmSave()]);
     expect(a).toEqual(b);
     expect(services.musicRequests('chord.wav')).toBe(1);
+  });
+});
+
+describe('characters the speech service cannot speak', () => {
+  // The service refuses a text with any of them, so a work made at all proves they were left out.
+  const typed = ' 新品上市😀，欢迎光临👍🏻 ';
+  const spoken = '新品上市，欢迎光临';
+
+  it('are left out of a voice-only work, told once; the work keeps the text as typed', async () => {
+    const home = fakeHome(typed, app.platform.newAudioPlayer());
+    // A preview keeps the voice under the text as sent; the make finds it there.
+    await onPreviewPressed(home);
+    await vi.waitFor(() => expect(home.labels).toEqual(['取消试听', '试听语音']), SLOW);
+    expect(await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', spoken)).toBeDefined();
+    await _toSave(home);
+    expect(shown.toasts).toEqual([CHARS_IGNORED, CHARS_IGNORED]);
+    expect(services.speechRequests()).toBe(1);
+    expect(shown.texts('success')).toEqual([MADE]);
+    expect((await works()).map((w) => w.outContent)).toEqual([typed.trim()]);
+  });
+
+  it('are left out of a work with music, and its voice is kept under the text as sent', async () => {
+    chooseListMusic('chord.wav');
+    await _toSave(fakeHome(typed, app.platform.newAudioPlayer()));
+    expect(shown.toasts).toEqual([CHARS_IGNORED]);
+    expect(shown.texts('success')).toEqual([MADE]);
+    expect((await works()).map((w) => w.outContent)).toEqual([typed.trim()]);
+    expect(await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', spoken)).toBeDefined();
+    // A clean text asks nothing more.
+    await _toSave(fakeHome(spoken, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(1);
+    expect(shown.toasts).toEqual([CHARS_IGNORED]);
+  });
+});
+
+describe('one make at a time', () => {
+  /** Taps as fast as a double tap can: both in the same instant, before anything is awaited. */
+  const together = (...presses: Array<Promise<void>>) => Promise.all(presses);
+
+  it.each([
+    { name: 'without music', music: false },
+    { name: 'with music (nothing shows while voice and music are fetched)', music: true },
+  ])('a double tap on 制作配音 records one work, $name', async ({ music }) => {
+    if (music) chooseListMusic('chord.wav');
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    await together(preSave(home), preSave(home));
+    expect(await works()).toHaveLength(1);
+    expect(services.speechRequests()).toBe(1);
+    expect(home.busyChanges).toEqual([true, false]);
+    // Once the make has ended, the button makes again.
+    await preSave(home);
+    expect(await works()).toHaveLength(2);
+  });
+
+  it('试听语音 right after 制作配音 starts nothing, not even a counted press; after it, a preview runs', async () => {
+    chooseListMusic('chord.wav');
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    const make = preSave(home);
+    await onPreviewPressed(home);
+    await make;
+    expect(home.labels).toEqual([]);
+    expect(sp().getInt(K.listenedTestCount)).toBeUndefined();
+    expect(engineCalls).toEqual([Method.dealMasterRadio, Method.dealBgm, Method.mixBgmMaster]);
+    expect(await works()).toHaveLength(1);
+
+    await onPreviewPressed(home);
+    await vi.waitFor(() => expect(home.labels).toEqual(['取消试听', '试听语音']), SLOW);
+  });
+
+  it('a make pressed while a preview is prepared starts nothing', async () => {
+    const home = fakeHome(LONG, app.platform.newAudioPlayer());
+    await onPreviewPressed(home);
+    expect(home.busy).toBe(true);
+    await preSave(home);
+    await vi.waitFor(() => expect(home.busy).toBe(false), SLOW);
+    expect(await works()).toEqual([]);
+    expect(services.speechRequests()).toBe(1);
+  });
+
+  it('a guest double-tapping 制作配音 gets one sign-in request', async () => {
+    app.stores.loginer.userId = undefined;
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    await together(preSave(home), preSave(home));
+    expect(app.platform.wechat.authRequests).toHaveLength(1);
   });
 });

@@ -14,7 +14,8 @@ import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
 import { withEngineLock } from '../shared/engineLock';
-import type { HomeContext } from './homeContext';
+import { exclusively, type HomeContext } from './homeContext';
+import { spokenText, tellDropped } from './textCheck';
 import {
   _downLoadWithoutPlay,
   _getMasterRadio,
@@ -31,15 +32,28 @@ export const MADE = '制作完成，请前往个人中心查看';
 export const STAGE_VOICE = '处理配音文件中...';
 export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
+export const MUSIC_UNREADABLE = '无法读取该音乐文件，请换一个';
+export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
-/** The make button's action: a guest is sent to the WeChat sign-in, anyone else makes the work. */
+/**
+ * The make button's action: a guest with a text is sent to the WeChat sign-in, anyone else makes
+ * the work. From the tap until the make (or the sign-in request) ends, further taps on either
+ * button start nothing. Started, not waited for by the screen; the promise is for tests.
+ */
 export function preSave(ctx: HomeContext): Promise<void> {
-  if (!stores().loginer.userId) {
-    // The make is not resumed after the sign-in: the user presses again.
-    return _toWxLogin().catch((e: unknown) => log(`_toWxLogin error: ${describe(e)}`));
-  }
-  // Started, not waited for by the screen; the promise is only there for whoever wants the end.
-  return _toSave(ctx);
+  return exclusively(ctx, async () => {
+    if (!stores().loginer.userId) {
+      // No sign-in for a text that could not be made anyway.
+      if (!spokenText(ctx.getText())) return;
+      // The make is not resumed after the sign-in: the user is told to press again (near the
+      // bottom, clear of the indicator that press will show).
+      await _toWxLogin(() => overlay.toast(SIGNED_IN, 'bottom'), SIGNED_IN).catch((e: unknown) =>
+        log(`_toWxLogin error: ${describe(e)}`),
+      );
+      return;
+    }
+    await _toSave(ctx);
+  });
 }
 
 /**
@@ -47,18 +61,21 @@ export function preSave(ctx: HomeContext): Promise<void> {
  * nothing is made. Never rejects: an error on the way removes the indicator and is logged.
  */
 export async function _toSave(ctx: HomeContext): Promise<void> {
-  // The text and settings as they stand at the press: the work holds what its sound says.
+  // The text and settings as they stand at the press: the work holds what its sound says. The
+  // work keeps the text as typed; the voice is made of what the speech service can speak of it.
   const text = ctx.getText();
-  if (text.length === 0) return;
+  const spoken = spokenText(text);
+  if (!spoken) return;
   ctx.unfocus();
+  tellDropped(spoken);
   try {
     const cfg = stores().radioCfg;
-    const voiceOf = compositionVoice(cfg, text);
+    const voiceOf = compositionVoice(cfg, spoken.text);
     const upImgUrl = cfg.upImageUrl;
     if (cfg.hasMusic) {
-      const path = await _downLoadMixWithoutPlay(voiceOf);
+      const { path, musicUnreadable } = await _downLoadMixWithoutPlay(voiceOf);
       if (!path) {
-        overlay.showError(MAKE_FAILED);
+        overlay.showError(musicUnreadable ? MUSIC_UNREADABLE : MAKE_FAILED);
         return;
       }
       record(
@@ -95,35 +112,42 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
   }
 }
 
+/** What a mix gave: the mixed file's path, or none and whether a device file was the cause. */
+export interface Mixed {
+  path?: string;
+  /** The engine could not read the music file picked on the device: another try cannot help. */
+  musicUnreadable?: boolean;
+}
+
 /**
  * Fetches music and voice together, then runs the engine's three stages (one sequence at a time).
- * The path of the mixed file, or undefined when the voice is missing or a stage fails. Rejects
- * with a download or channel error.
+ * No path when the voice is missing or a stage fails. Rejects with a download or channel error.
  */
-export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promise<string | undefined> {
+export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promise<Mixed> {
   const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(voiceOf));
-  if (!voice) return undefined;
+  if (!voice) return {};
   return withEngineLock(async () => {
-    const path = await runEngineStages(voice, bgm);
+    const mixed = await runEngineStages(voice, bgm);
     // Shown before the engine is handed on, so the next sequence's indicator is not replaced.
-    if (path) overlay.showSuccess(MADE);
-    return path;
+    if (mixed.path) overlay.showSuccess(MADE);
+    return mixed;
   });
 }
 
 /**
- * The engine's prepare-voice, prepare-music and mix calls under the indicator's stage texts; the
- * mixed file's path, or undefined when a stage answers false or the mix answers no path. Callers
- * run it inside `withEngineLock`.
+ * The engine's prepare-voice, prepare-music and mix calls under the indicator's stage texts; no
+ * path when a stage answers false or the mix answers no path. Callers run it inside
+ * `withEngineLock`.
  */
-export async function runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<string | undefined> {
+export async function runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<Mixed> {
   overlay.showLoading(STAGE_VOICE);
-  if (!(await ChannelUtils.dealMasterMp3(voice.radioPath ?? ''))) return undefined;
+  if (!(await ChannelUtils.dealMasterMp3(voice.radioPath ?? ''))) return {};
   overlay.showLoading(STAGE_MUSIC);
-  if (!(await ChannelUtils.dealBgm(bgm.savePath ?? ''))) return undefined;
+  // A device file has no address; list music that fails is ours to mend, so it keeps the retry text.
+  if (!(await ChannelUtils.dealBgm(bgm.savePath ?? ''))) return { musicUnreadable: !bgm.bgmUrl };
   overlay.showLoading(STAGE_MIX);
   const path = await ChannelUtils.mixBgmMaster();
-  return path || undefined;
+  return path ? { path } : {};
 }
 
 /** Downloads of list music now running, so two makes of one piece share one download. */

@@ -22,6 +22,7 @@ import { startServices, type Services } from '../../../tests/support/services';
 import { chordWav } from '../../../tests/support/wav';
 import { _toSave, MADE, MAKE_FAILED, STAGE_MIX, STAGE_MUSIC, STAGE_VOICE } from './pipeline';
 import { DOWNLOAD_FAILED, DOWNLOADING, LISTEN_FAILED, onPreviewPressed, STORE_FAILED } from './preview';
+import { CHARS_IGNORED, EMPTY_TEXT } from './textCheck';
 
 // Synthesis and mixing share the machine with the other test files.
 const SLOW = { timeout: 15_000, interval: 20 };
@@ -119,13 +120,14 @@ describe('the guest allowance', () => {
     expect([screen.dialogs.length, count()]).toEqual([0, 51]);
   });
 
-  it('an empty text changes nothing and counts nothing; spaces are a text', async () => {
+  it('an empty text, one of spaces only and one of emoji only change and count nothing, and ask for a text', async () => {
     const screen = fakeHome('', app.platform.newAudioPlayer());
-    await onPreviewPressed(screen);
-    expect([screen.labels, count(), shown.states]).toEqual([[], 0, []]);
-    screen.text = '  ';
-    await onPreviewPressed(screen);
-    expect(count()).toBe(1);
+    for (const text of ['', '  ', '\n\u3000', '😀🎉']) {
+      screen.text = text;
+      await onPreviewPressed(screen);
+    }
+    expect([screen.labels, count(), shown.states, services.speechRequests()]).toEqual([[], 0, [], 0]);
+    expect(shown.toasts).toEqual(Array(4).fill(EMPTY_TEXT));
   });
 });
 
@@ -142,6 +144,19 @@ describe('cancelling a preview', () => {
     expect(screen.labels).toEqual([CANCEL_LISTEN_LABEL, LISTEN_LABEL]);
     expect(device.playerCalls.map((c) => c.op)).toEqual(['play', 'stop', 'release']);
     expect(count()).toBe(2);
+  });
+
+  it('stops the sound even when the text has been emptied meanwhile', async () => {
+    const { player, device } = await longPlayer();
+    const screen = fakeHome('欢迎光临', player);
+    await onPreviewPressed(screen);
+    await vi.waitFor(() => expect(plays(device)).toHaveLength(1), SLOW);
+    await vi.waitFor(() => expect(screen.busy).toBe(false), SLOW);
+    screen.text = '';
+    await onPreviewPressed(screen);
+    expect(screen.labels).toEqual([CANCEL_LISTEN_LABEL, LISTEN_LABEL]);
+    expect(device.playerCalls.map((c) => c.op)).toEqual(['play', 'stop', 'release']);
+    expect(shown.toasts).toEqual([]);
   });
 
   it('for a guest at the limit the cancelling press opens the dialog instead', async () => {
@@ -164,6 +179,19 @@ describe('the voice-only preview', () => {
     expect(shown.states).toEqual([{ kind: 'loading', text: DOWNLOADING }, null]);
     const voice = await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', '新品上市');
     expect(plays()[0].source).toEqual({ path: voice?.radioPath });
+  });
+
+  it('leaves out what cannot be spoken, says so once, and plays the rest', async () => {
+    const screen = fakeHome('新品上市🎉🎉，欢迎光临', app.platform.newAudioPlayer());
+    await previewToEnd(screen);
+    expect(shown.toasts).toEqual([CHARS_IGNORED]);
+    const voice = await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', '新品上市，欢迎光临');
+    expect(plays()[0].source).toEqual({ path: voice?.radioPath });
+    // The same text without the emoji is the same voice.
+    screen.text = '新品上市，欢迎光临';
+    await previewToEnd(screen);
+    expect(services.speechRequests()).toBe(1);
+    expect(shown.toasts).toEqual([CHARS_IGNORED]);
   });
 
   it('speech service down: "下载发生错误请稍后重试。" and the label back', async () => {

@@ -9,8 +9,9 @@ import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { withEngineLock } from '../shared/engineLock';
-import { CANCEL_LISTEN_LABEL, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, runEngineStages, both } from './pipeline';
+import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
+import { _getBgmSave, both, MUSIC_UNREADABLE, runEngineStages } from './pipeline';
+import { spokenText, tellDropped } from './textCheck';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 export const DOWNLOADING = '下载中...';
@@ -22,14 +23,18 @@ const GUEST_PRESSES = 10;
 
 /**
  * The preview button's action. Resolves once the press is handled; the preview it starts runs on
- * and ends by putting the label back to "试听语音".
+ * and ends by putting the label back to "试听语音". While a make runs, or this preview is still
+ * being prepared, a press does nothing; once it plays, a press stops it, whatever the text is.
  */
 export async function onPreviewPressed(ctx: HomeContext): Promise<void> {
-  if (ctx.getText().length === 0) return;
+  if (ctx.isBusy()) return;
+  const cancelling = ctx.getTestBtnText() === CANCEL_LISTEN_LABEL;
+  const spoken = cancelling ? undefined : spokenText(ctx.getText());
+  if (!cancelling && !spoken) return;
   if (!preListen(ctx)) return;
   const settings = sp();
   void settings.putInt(K.listenedTestCount, (settings.getInt(K.listenedTestCount) ?? 0) + 1);
-  if (ctx.getTestBtnText() === CANCEL_LISTEN_LABEL) {
+  if (!spoken) {
     ctx.setTestBtnText(LISTEN_LABEL);
     try {
       await ctx.audioPlayer.stop();
@@ -40,8 +45,11 @@ export async function onPreviewPressed(ctx: HomeContext): Promise<void> {
     return;
   }
   ctx.setTestBtnText(CANCEL_LISTEN_LABEL);
-  if (stores().radioCfg.hasMusic) void _testListenBgmMaster(ctx);
-  else void _testListenMaster(ctx);
+  tellDropped(spoken);
+  // Busy until playback has started or the preview has failed.
+  void exclusively(ctx, () =>
+    stores().radioCfg.hasMusic ? _testListenBgmMaster(ctx, spoken.text) : _testListenMaster(ctx, spoken.text),
+  );
 }
 
 /**
@@ -76,12 +84,12 @@ export async function toPlayStore(): Promise<void> {
   }
 }
 
-/** The voice-only preview; nobody waits for it and it never rejects. */
-export async function _testListenMaster(ctx: HomeContext): Promise<void> {
+/** The voice-only preview of `text`; it never rejects. */
+export async function _testListenMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
-    const voice = await fetchPreviewVoice(compositionVoice(stores().radioCfg, ctx.getText()));
+    const voice = await fetchPreviewVoice(compositionVoice(stores().radioCfg, text));
     if (!voice?.record.radioPath) {
       overlay.showError(DOWNLOAD_FAILED);
       ended(ctx);
@@ -108,30 +116,30 @@ export async function _testListenMaster(ctx: HomeContext): Promise<void> {
   }
 }
 
-/** The preview over the chosen music: the same fetches and engine stages as a make, then played. */
-export async function _testListenBgmMaster(ctx: HomeContext): Promise<void> {
+/** The preview of `text` over the chosen music: the same fetches and engine stages as a make, then played. */
+export async function _testListenBgmMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
     const [bgm, voice] = await both(
       _getBgmSave(),
-      _getMasterRadio(compositionVoice(stores().radioCfg, ctx.getText())),
+      _getMasterRadio(compositionVoice(stores().radioCfg, text)),
     );
     if (!voice) {
       error(ctx);
       return;
     }
     const mixed = await withEngineLock(async () => {
-      const path = await runEngineStages(voice, bgm);
+      const result = await runEngineStages(voice, bgm);
       // Removed before the engine is handed on, so the next sequence's indicator stays.
-      if (path) overlay.dismiss();
-      return path;
+      if (result.path) overlay.dismiss();
+      return result;
     });
-    if (!mixed || !(await platform().files.exists(mixed))) {
-      error(ctx);
+    if (!mixed.path || !(await platform().files.exists(mixed.path))) {
+      error(ctx, mixed.musicUnreadable ? MUSIC_UNREADABLE : LISTEN_FAILED);
       return;
     }
-    await play(ctx, mixed);
+    await play(ctx, mixed.path);
   } catch (e) {
     overlay.dismiss();
     log(`_testListenBgmMaster error: ${describe(e)}`);
@@ -139,9 +147,9 @@ export async function _testListenBgmMaster(ctx: HomeContext): Promise<void> {
   }
 }
 
-/** The failure ending of a preview with music. */
-export function error(ctx: HomeContext): void {
-  overlay.showError(LISTEN_FAILED);
+/** The failure ending of a preview with music; a device file the engine cannot read says so. */
+export function error(ctx: HomeContext, message = LISTEN_FAILED): void {
+  overlay.showError(message);
   ended(ctx);
 }
 

@@ -1,35 +1,25 @@
 // The composition across the web build's WeChat sign-in: the page is left for WeChat's
-// authorisation and comes back as a new page, so the typed text and the chosen music (which the
-// settings do not keep) wait in session storage meanwhile. Anchor, speed, volume and delays are
-// in the settings already. Kept only for that trip: the next start takes it and removes it.
+// authorisation and comes back as a new page, so the chosen music (which the settings do not keep
+// across a start) waits in session storage meanwhile. The text is the kept draft; anchor, speed,
+// volume and delays are in the settings already. Kept only for that trip: the next start takes it
+// and removes it.
 import { stores } from '../../provider';
 import { log } from '../../utils/log';
 
 const KEY = 'sonoria.keptForSignIn';
 
 export interface KeptComposition {
-  text: string;
   bgmName?: string;
   bgmUrl?: string;
   bgmLocalPath?: string;
 }
 
-let textSource: (() => string) | undefined;
 let looked = false;
-
-/** The composition screen names where its text is read; returns the undo for its unmount. */
-export function provideDraftText(source: () => string): () => void {
-  textSource = source;
-  return () => {
-    if (textSource === source) textSource = undefined;
-  };
-}
 
 /** Keeps the composition for the page that comes back from the authorisation. */
 export function keepCompositionForSignIn(): void {
   const cfg = stores().radioCfg;
   const kept: KeptComposition = {
-    text: textSource?.() ?? '',
     bgmName: cfg.bgmName,
     bgmUrl: cfg.bgmUrl,
     bgmLocalPath: cfg.bgmLocalPath,
@@ -51,9 +41,8 @@ export function takeKeptComposition(): KeptComposition | undefined {
     const raw = sessionStorage.getItem(KEY);
     sessionStorage.removeItem(KEY);
     const value = raw === null ? undefined : (JSON.parse(raw) as Record<string, unknown>);
-    if (!value || typeof value.text !== 'string') return undefined;
+    if (!value || typeof value !== 'object') return undefined;
     return {
-      text: value.text,
       bgmName: optionalText(value.bgmName),
       bgmUrl: optionalText(value.bgmUrl),
       bgmLocalPath: optionalText(value.bgmLocalPath),

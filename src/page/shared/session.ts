@@ -7,7 +7,7 @@ import { stores } from '../../provider';
 import { GUEST_NAME } from '../../provider/loginer';
 import { DataUtils } from '../../utils/data_utils';
 import { GlobalUtils } from '../../utils/globalData';
-import { log } from '../../utils/log';
+import { describe, log } from '../../utils/log';
 import { RANDOM_ALPHABET } from '../../utils/math';
 import { overlay } from '../../utils/overlay';
 import { SessionKeys } from '../../utils/spKeys';
@@ -36,10 +36,17 @@ export function newAuthState(length = 32): string {
 
 /**
  * Starts a WeChat sign-in and resolves once the authorisation request is on its way; the rest
- * (the user's answer, the code exchange, storing the user) follows when WeChat answers.
+ * (the user's answer, the code exchange, storing the user) follows when WeChat answers, and
+ * `onSignedIn` is called once the user is stored.
  */
-export async function _toWxLogin(): Promise<void> {
+export async function _toWxLogin(
+  onSignedIn: () => void = () => undefined,
+  noticeAfterReturn?: string,
+): Promise<void> {
   const wechat = platform().wechat;
+  // The web build leaves the page for WeChat and comes back as a new one: the callback is gone
+  // then, so its notice waits in the tab's session storage.
+  keepNoticeForReturn(noticeAfterReturn);
   const state = newAuthState();
   // Subscribed before the request is sent, so an SDK that answers at once is not missed.
   const unsubscribe = wechat.onAuthResponse((response) => {
@@ -48,7 +55,9 @@ export async function _toWxLogin(): Promise<void> {
       return;
     }
     unsubscribe();
-    void handleAuthResponse(response);
+    void handleAuthResponse(response).then((signedIn) => {
+      if (signedIn) onSignedIn();
+    });
   });
   try {
     await wechat.sendAuth({ scope: WX_SCOPE, state });
@@ -70,12 +79,39 @@ export function resumeWxLogin(): void {
     taken = true;
     // Not from inside the call that subscribed: an SDK may answer at once.
     queueMicrotask(() => unsubscribe());
-    void handleAuthResponse(response);
+    const notice = takeNoticeAfterReturn();
+    void handleAuthResponse(response).then((signedIn) => {
+      if (signedIn && notice) overlay.toast(notice, 'bottom');
+    });
   });
 }
 
-async function handleAuthResponse(response: WxAuthResponse): Promise<void> {
-  if (response.errCode !== 0) return;
+const NOTICE_KEY = 'sonoria.signInNotice';
+
+function keepNoticeForReturn(notice: string | undefined): void {
+  if (typeof sessionStorage === 'undefined') return;
+  try {
+    if (notice) sessionStorage.setItem(NOTICE_KEY, notice);
+    else sessionStorage.removeItem(NOTICE_KEY);
+  } catch (e) {
+    log(`sign-in notice not kept: ${describe(e)}`);
+  }
+}
+
+function takeNoticeAfterReturn(): string | undefined {
+  if (typeof sessionStorage === 'undefined') return undefined;
+  try {
+    const notice = sessionStorage.getItem(NOTICE_KEY) ?? undefined;
+    sessionStorage.removeItem(NOTICE_KEY);
+    return notice;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when the user was signed in. */
+async function handleAuthResponse(response: WxAuthResponse): Promise<boolean> {
+  if (response.errCode !== 0) return false;
   let reply: UserGetinfoEntity | undefined;
   try {
     // "wxApp" names the web build's application that issued the code; absent, the mobile app.
@@ -83,19 +119,22 @@ async function handleAuthResponse(response: WxAuthResponse): Promise<void> {
   } catch (e) {
     // No reply at all (no network): silent, the session is unchanged.
     log(`wxLogin failed: ${e instanceof Error ? e.message : String(e)}`);
-    return;
+    return false;
   }
   if (!reply || reply.code !== 200) {
     overlay.toast(LOGIN_FAILED_TEXT);
-    return;
+    return false;
   }
-  setLoginInfoByWXLogin(reply);
+  return setLoginInfoByWXLogin(reply);
 }
 
-/** Keeps a successful sign-in in the settings, the global user id and the session store. */
-export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): void {
+/**
+ * Keeps a successful sign-in in the settings, the global user id and the session store. False
+ * when the reply holds no user (nothing is stored then).
+ */
+export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): boolean {
   const user = reply.data;
-  if (!user) return;
+  if (!user) return false;
   const s = sp();
   void s.putString(SessionKeys.nickname, user.nickname);
   void s.putString(SessionKeys.headimgurl, user.headimgurl);
@@ -106,6 +145,7 @@ export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): void {
   loginer.nickName = user.nickname ?? GUEST_NAME;
   loginer.userId = user.userUUID;
   loginer.updateUserInfo();
+  return true;
 }
 
 /**
