@@ -5,7 +5,7 @@
 import { config } from '../config';
 import type { Clipboard } from './clipboard';
 import type { WeChatSdk, WxAuthResponse } from './wechat';
-import { showOpenInWeChatNotice } from './wechatNotice.web';
+import { showOpenInWeChatNotice, showWeChatUnreachableNotice } from './wechatNotice.web';
 
 export const WX_ERR_OK = 0;
 export const WX_ERR_AUTH_DENIED = -4;
@@ -120,6 +120,11 @@ export function createWebWeChat(options: WebWeChatOptions): WeChatSdk {
       const kind = browserKind(navigator.userAgent);
       if (kind === 'phone') {
         showOpenInWeChatNotice(location.href, options.clipboard);
+        return false;
+      }
+      // Leaving for an address the browser cannot load would strand the user on its error page.
+      if (navigator.onLine === false) {
+        showWeChatUnreachableNotice();
         return false;
       }
       const { url, wxApp } = authorizeUrl(kind, { scope, state, redirectUri: returnAddress() });

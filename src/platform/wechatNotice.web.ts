@@ -7,6 +7,7 @@ export const NOTICE_TEXT = '请在微信中打开本页面以登录';
 export const COPY_LABEL = '复制网址';
 export const COPIED_TEXT = '网址已复制，请在微信中粘贴打开';
 export const COPY_FAILED_TEXT = '无法自动复制，请长按上面的网址手动复制';
+export const UNREACHABLE_TEXT = '无法连接微信，请稍后重试';
 
 const STYLE_ID = 'wx-notice-style';
 const CSS = `
@@ -28,8 +29,17 @@ const CSS = `
 
 let open: (() => void) | undefined;
 
-/** Shows the notice for `address`; a second call while it is up leaves the one that is there. */
-export function showOpenInWeChatNotice(address: string, clipboard: Clipboard): void {
+type Make = <K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+) => HTMLElementTagNameMap[K];
+
+/**
+ * Draws one notice: `fill` makes its content with `make` and returns the element to focus; `finish`
+ * closes it. A second notice while one is up leaves the one that is there.
+ */
+function present(fill: (make: Make, box: HTMLElement, finish: () => void) => HTMLElement): void {
   if (open || typeof document === 'undefined') return;
   if (!document.getElementById(STYLE_ID)) {
     const style = document.createElement('style');
@@ -37,7 +47,7 @@ export function showOpenInWeChatNotice(address: string, clipboard: Clipboard): v
     style.textContent = CSS;
     document.head.append(style);
   }
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+  const make: Make = (tag, className, text) => {
     const node = document.createElement(tag);
     node.className = className;
     if (text !== undefined) node.textContent = text;
@@ -49,19 +59,6 @@ export function showOpenInWeChatNotice(address: string, clipboard: Clipboard): v
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', '微信登录');
-  const status = make('p', 'wx-notice-status');
-  status.setAttribute('role', 'status');
-  const copy = make('button', 'wx-notice-copy', COPY_LABEL);
-  const close = make('button', 'wx-notice-close', '知道了');
-  copy.type = close.type = 'button';
-  const buttons = make('div', 'wx-notice-buttons');
-  buttons.append(close, copy);
-  box.append(
-    make('p', 'wx-notice-text', NOTICE_TEXT),
-    make('p', 'wx-notice-address', address),
-    status,
-    buttons,
-  );
   backdrop.append(box);
 
   const finish = () => {
@@ -77,16 +74,50 @@ export function showOpenInWeChatNotice(address: string, clipboard: Clipboard): v
   backdrop.addEventListener('click', (ev) => {
     if (ev.target === backdrop) finish();
   });
-  close.addEventListener('click', finish);
-  copy.addEventListener('click', () => {
-    clipboard.setText(address).then(
-      () => (status.textContent = COPIED_TEXT),
-      () => (status.textContent = COPY_FAILED_TEXT),
-    );
-  });
+  const focus = fill(make, box, finish);
 
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   document.body.append(backdrop);
-  copy.focus();
+  focus.focus();
   open = finish;
+}
+
+/** Shows the notice for `address`, with a button that copies it. */
+export function showOpenInWeChatNotice(address: string, clipboard: Clipboard): void {
+  present((make, box, finish) => {
+    const status = make('p', 'wx-notice-status');
+    status.setAttribute('role', 'status');
+    const copy = make('button', 'wx-notice-copy', COPY_LABEL);
+    const close = make('button', 'wx-notice-close', '知道了');
+    copy.type = close.type = 'button';
+    const buttons = make('div', 'wx-notice-buttons');
+    buttons.append(close, copy);
+    box.append(
+      make('p', 'wx-notice-text', NOTICE_TEXT),
+      make('p', 'wx-notice-address', address),
+      status,
+      buttons,
+    );
+    close.addEventListener('click', finish);
+    copy.addEventListener('click', () => {
+      clipboard.setText(address).then(
+        () => (status.textContent = COPIED_TEXT),
+        () => (status.textContent = COPY_FAILED_TEXT),
+      );
+    });
+    return copy;
+  });
+}
+
+/** Says that WeChat cannot be reached: the device knows it is offline, so the page is not left. */
+export function showWeChatUnreachableNotice(): void {
+  present((make, box, finish) => {
+    const close = make('button', 'wx-notice-close', '知道了');
+    close.type = 'button';
+    const buttons = make('div', 'wx-notice-buttons');
+    buttons.append(close);
+    box.append(make('p', 'wx-notice-text', UNREACHABLE_TEXT), buttons);
+    close.addEventListener('click', finish);
+    return close;
+  });
 }

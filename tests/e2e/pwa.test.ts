@@ -12,7 +12,15 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildServer } from '../../server/main';
 import { chromium } from 'playwright-core';
-import { chromiumPath, homeReady, homeTitle, type Journey, screen, startJourney } from './browser';
+import {
+  answerAuthorisation,
+  chromiumPath,
+  homeReady,
+  homeTitle,
+  type Journey,
+  screen,
+  startJourney,
+} from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -111,10 +119,13 @@ function controller(p: Page): Promise<string | null> {
 }
 
 async function signInWithMakeButton(p: Page): Promise<void> {
+  // An empty text is refused before any sign-in.
+  const text = home(p).getByRole('textbox', { name: TEXT_LABEL });
+  if ((await text.inputValue()) === '') await text.fill(TEXT);
   await home(p).getByRole('button', { name: '制作配音' }).click();
-  const sheet = p.getByRole('dialog', { name: '微信授权登录' });
-  await sheet.getByRole('button', { name: '允许' }).click();
-  await sheet.waitFor({ state: 'hidden' });
+  // The page leaves for the authorisation (never answered from the shell) and comes back.
+  await answerAuthorisation(p, '允许');
+  await homeReady(p);
   await p.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
 }
 
@@ -395,12 +406,19 @@ describe('installable, and working offline', () => {
     await backToHome(page);
 
     // The session is kept, but without the server's answer there is no avatar: "登录" is offered.
+    // A page loaded from the service worker while offline does not inherit the emulated offline
+    // state in navigator.onLine (the network itself is off); state it again, as a phone's would be.
+    await journey.context.setOffline(false);
+    await journey.context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await home(page).getByRole('button', { name: '个人中心' }).click();
     await entry(page, '登录').click();
-    const sheet = page.getByRole('dialog', { name: '微信授权登录' });
-    await sheet.getByText('无法连接微信，请稍后重试').waitFor({ timeout: 3000 });
-    await sheet.getByRole('button', { name: '关闭' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    // The page is not left for an address the browser cannot load.
+    const notice = page.getByRole('dialog', { name: '微信登录' });
+    await notice.getByText('无法连接微信，请稍后重试').waitFor({ timeout: 3000 });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await notice.waitFor({ state: 'hidden' });
 
     const shell = await cachedUrls(page);
     await entry(page, '清除缓存').click();
@@ -417,9 +435,9 @@ describe('installable, and working offline', () => {
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
     await home(page).getByRole('button', { name: '个人中心' }).click();
     await entry(page, '登录').click();
-    const sheet = page.getByRole('dialog', { name: '微信授权登录' });
-    await sheet.getByRole('button', { name: '允许' }).click();
-    await sheet.waitFor({ state: 'hidden' });
+    await answerAuthorisation(page, '允许');
+    await homeReady(page);
+    await home(page).getByRole('button', { name: '个人中心' }).click();
     await entry(page, '登出').waitFor();
     await backToHome(page);
     await make(page, NEW_TEXT);

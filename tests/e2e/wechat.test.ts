@@ -137,6 +137,8 @@ describe("inside WeChat's browser", () => {
     expect(page.url()).toBe(`${baseUrl}?from=ad`);
 
     // Now with a request on its way: a return with another state is refused, and uses the request up.
+    // (An empty text is refused before any sign-in.)
+    await textbox(page).fill(TEXT);
     await makeButton(page).click();
     await page.waitForURL(/\/connect\/oauth2\/authorize\?/);
     const state = asked(page).fields.state!;
