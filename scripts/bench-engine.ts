@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeEngine, defaultWorkerCount } from '../src/engine/node';
 import { Method } from '../src/engine/protocol';
-import { encodeMp3File, musicLike, speechLike } from '../src/engine/testing/fixtures';
+import { encodeMp3File, musicLike, speechLike } from '../tests/support/engine/fixtures';
 import { createNodeFiles } from '../src/platform/files.node.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -2,7 +2,7 @@
 // from the production build, the mix written to private storage and decoded back by Chromium, which
 // trims it by our LAME tag. Driven through the app's own channel and event stream.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { encodeMp3File, musicLike, speechLike } from '../../src/engine/testing/fixtures';
+import { encodeMp3File, musicLike, speechLike } from '../support/engine/fixtures';
 import { agreedBefore, hooksReady, type Journey, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { musicLike, speechLike, tone } from '../testing/fixtures';
+import { musicLike, speechLike, tone } from '../../../tests/support/engine/fixtures';
 import { limitTruePeak, truePeakDb } from './limiter';
 import { gainToDb, integratedLoudness } from './loudness';
 import { loopMusicInto, mixLayout, renderMix, type MixSettings } from './mix';

@@ -1,7 +1,7 @@
 /** Synthetic voice and music for engine tests and benchmarks, and an MP3 writer for them. */
-import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ } from '../encodeCore';
-import { joinSegments, planSegments } from '../mp3/segments';
-import { installNodeEncoderWasm } from '../wasmNode';
+import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ } from '../../../src/engine/encodeCore';
+import { joinSegments, planSegments } from '../../../src/engine/mp3/segments';
+import { installNodeEncoderWasm } from '../../../src/engine/wasmNode';
 
 /** Deterministic pseudo-random numbers in [-1, 1). */
 export function noise(seed: number): () => number {
