@@ -11,11 +11,12 @@ import { sp } from '../utils/spUtil';
 import { MIX_DEFAULTS, type MixSettings } from './dsp/mix';
 import { SAMPLE_RATE } from './encodeCore';
 import { createWorkerPool, type WorkerPort } from './encoderPool';
-import { createEngine, type DecodedAudio, type Engine } from './engine';
+import { createEngine, openWith, type Engine } from './engine';
+import { decodedSource, type DecodedAudio } from './source';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 
 export { createEngine, TARGET_LUFS, TRUE_PEAK_CEILING_DB } from './engine';
-export type { DecodedAudio, Engine, EngineDeps } from './engine';
+export type { Engine, EngineDeps } from './engine';
 
 export interface WebEngineOptions {
   /** Default: the installed platform's files. */
@@ -84,10 +85,11 @@ function settingsFromStore(): Partial<MixSettings> {
 export function createWebEngine(options: WebEngineOptions = {}): Engine {
   // Leave a core for the page itself; past four encoders a phone gains little speed for the memory.
   const workers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 4) - 1));
+  const files = options.files ?? platform().files;
   return createEngine({
-    files: options.files ?? platform().files,
+    files,
     settings: options.settings ?? settingsFromStore,
-    decode: decodeOnPage,
+    open: openWith(files, async (bytes) => decodedSource(await decodeOnPage(bytes.slice().buffer))),
     createEncoderPool: () => createWorkerPool(workers, spawnWebWorker),
     log: options.log ?? log,
   });

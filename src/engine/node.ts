@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileSystem } from '../platform/files';
-import { decodeInNode } from './decodeNode';
+import { openInNode } from './decodeNode';
 import type { MixSettings } from './dsp/mix';
 import { createInThreadPool, createWorkerPool, type WorkerPort } from './encoderPool';
-import { createEngine, type Engine } from './engine';
+import { createEngine, openWith, type Engine } from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { nodeEncoderWasm, installNodeEncoderWasm } from './wasmNode';
 
@@ -91,7 +91,7 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
   return createEngine({
     files: options.files,
     settings: options.settings,
-    decode: decodeInNode,
+    open: openWith(options.files, openInNode),
     createEncoderPool: () =>
       workers > 0 ? createWorkerPool(workers, spawnNodeWorker) : createInThreadPool(),
     log: options.log,

@@ -1,0 +1,149 @@
+/**
+ * Decoded audio as a stream: a source opens readers that give PCM at 44.1 kHz from the first
+ * sample, piece by piece, so a long file is never held decoded. Every piece is made safe on the way
+ * (NaN and infinite samples become silence) and brought to 44.1 kHz when the file has another rate.
+ */
+import { Resampler } from './dsp/resample';
+import { SAMPLE_RATE } from './protocol';
+
+/** What decodeAudioData gives: an AudioBuffer or anything shaped like one. */
+export interface DecodedAudio {
+  readonly sampleRate: number;
+  readonly numberOfChannels: number;
+  readonly length: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+export interface PcmReader {
+  /**
+   * Writes up to `max` samples of each channel into `out` (from index 0) and answers how many; 0 at
+   * the end. Channels beyond the source's own repeat its last one.
+   */
+  read(out: readonly Float32Array[], max: number): Promise<number>;
+  close(): void;
+}
+
+export interface AudioSource {
+  /** 1 or 2. */
+  readonly channelCount: number;
+  /** A new reader from the start; the source may be read any number of times. */
+  open(): PcmReader;
+}
+
+/** Native-rate pieces of a file, one array per channel; null at the end. */
+export type PieceStream = () => Promise<Float32Array[] | null>;
+
+/** Replaces NaN and infinite samples by silence, in place; answers how many there were. */
+export function silenceNonFinite(x: Float32Array): number {
+  let bad = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    // v - v is NaN exactly for NaN and the infinities
+    if (v - v !== 0) {
+      x[i] = 0;
+      bad++;
+    }
+  }
+  return bad;
+}
+
+/**
+ * A reader over pieces decoded at `rate`: pieces are cleaned, resampled to 44.1 kHz when needed and
+ * handed out in whatever sizes the caller asks for.
+ */
+export function pieceReader(next: PieceStream, rate: number, channels: number, close = () => {}): PcmReader {
+  const resampler = rate === SAMPLE_RATE ? undefined : new Resampler(rate, SAMPLE_RATE, channels);
+  let pending: Float32Array[] | undefined;
+  let at = 0;
+  let ended = false;
+  const take = async (): Promise<boolean> => {
+    while (!ended) {
+      const piece = await next();
+      let ready: Float32Array[];
+      if (piece === null) {
+        ended = true;
+        if (!resampler) return false;
+        ready = resampler.flush();
+      } else {
+        const sides = Array.from({ length: channels }, (_, c) => piece[Math.min(c, piece.length - 1)]);
+        for (const side of new Set(sides)) silenceNonFinite(side);
+        ready = resampler ? resampler.process(sides) : sides;
+      }
+      if (ready[0].length > 0) {
+        pending = ready;
+        at = 0;
+        return true;
+      }
+    }
+    return false;
+  };
+  return {
+    async read(out, max) {
+      if ((!pending || at >= pending[0].length) && !(await take())) return 0;
+      const p = pending!;
+      const n = Math.min(max, p[0].length - at);
+      for (let c = 0; c < out.length; c++) out[c].set(p[Math.min(c, p.length - 1)].subarray(at, at + n));
+      at += n;
+      return n;
+    },
+    close,
+  };
+}
+
+/** A source over samples already decoded at 44.1 kHz (cleaned once here). */
+export function memorySource(channels: readonly Float32Array[]): AudioSource {
+  for (const side of new Set(channels)) silenceNonFinite(side);
+  const sides = channels.length > 1 && channels[1] !== channels[0] ? [channels[0], channels[1]] : [channels[0]];
+  return {
+    channelCount: sides.length,
+    open() {
+      let at = 0;
+      return {
+        async read(out, max) {
+          const n = Math.min(max, sides[0].length - at);
+          for (let c = 0; c < out.length; c++) out[c].set(sides[Math.min(c, sides.length - 1)].subarray(at, at + n));
+          at += n;
+          return n;
+        },
+        close() {},
+      };
+    },
+  };
+}
+
+/** A decoded buffer at 44.1 kHz as a source (its first two channels). */
+export function decodedSource(audio: DecodedAudio): AudioSource {
+  if (audio.sampleRate !== SAMPLE_RATE) throw new Error(`decoded at ${audio.sampleRate} Hz`);
+  if (audio.length === 0 || audio.numberOfChannels === 0) throw new Error('no audio');
+  const count = Math.min(2, audio.numberOfChannels);
+  return memorySource(Array.from({ length: count }, (_, c) => audio.getChannelData(c)));
+}
+
+/** Reads a whole source into memory (short pieces that loop, tests). */
+export async function readAll(source: AudioSource, limit = Infinity): Promise<Float32Array[] | undefined> {
+  const reader = source.open();
+  const chunk = 1 << 16;
+  const parts: Float32Array[][] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const bufs = Array.from({ length: source.channelCount }, () => new Float32Array(chunk));
+      const n = await reader.read(bufs, chunk);
+      if (n === 0) break;
+      total += n;
+      if (total > limit) return undefined;
+      parts.push(bufs.map((b) => b.subarray(0, n)));
+    }
+  } finally {
+    reader.close();
+  }
+  return Array.from({ length: source.channelCount }, (_, c) => {
+    const all = new Float32Array(total);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p[c], at);
+      at += p[c].length;
+    }
+    return all;
+  });
+}
