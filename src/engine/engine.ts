@@ -18,6 +18,7 @@ import {
   CancelledError,
   corrected,
   makePass,
+  MAX_GAIN_DB,
   rehearse,
   TARGET_LUFS,
   type MixPlan,
@@ -134,7 +135,8 @@ class SegmentFeeder {
   async push(left: Float32Array, right: Float32Array): Promise<void> {
     const n = left.length;
     if (this.winLength + n > this.win[0].length) {
-      const keepFrom = this.next < this.plans.length ? this.plans[this.next].inputStart : this.winStart + this.winLength;
+      const keepFrom =
+        this.next < this.plans.length ? this.plans[this.next].inputStart : this.winStart + this.winLength;
       const drop = Math.min(this.winLength, Math.max(0, keepFrom - this.winStart));
       for (const w of this.win) w.copyWithin(0, drop, this.winLength);
       this.winStart += drop;
@@ -150,7 +152,10 @@ class SegmentFeeder {
     this.win[0].set(left, this.winLength);
     this.win[1].set(right, this.winLength);
     this.winLength += n;
-    while (this.next < this.plans.length && this.plans[this.next].inputEnd <= this.winStart + this.winLength) {
+    while (
+      this.next < this.plans.length &&
+      this.plans[this.next].inputEnd <= this.winStart + this.winLength
+    ) {
       await this.pool.ready();
       if (this.signal.aborted) throw new CancelledError();
       const p = this.plans[this.next++];
@@ -252,6 +257,9 @@ export function createEngine(deps: EngineDeps): Engine {
       if (Math.abs(measured - TARGET_LUFS) > REHEARSAL_TOLERANCE_LU) plan = corrected(plan, measured, v);
       timing('rehearse');
       events.emit(20);
+    }
+    if (plan.capped) {
+      logLine(`engine: gain held at +${MAX_GAIN_DB} dB; the work stays under ${TARGET_LUFS} LUFS`);
     }
     const encoders = (pool ??= deps.createEncoderPool());
     const total = layout.total;

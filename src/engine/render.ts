@@ -13,7 +13,14 @@ import {
   type Decibels,
   type Lufs,
 } from './dsp/loudness';
-import { duckDepth, LOOP_DECLICK, loopMusicInto, musicGainAt, type MixLayout, type MixSettings } from './dsp/mix';
+import {
+  duckDepth,
+  LOOP_DECLICK,
+  loopMusicInto,
+  musicGainAt,
+  type MixLayout,
+  type MixSettings,
+} from './dsp/mix';
 import { SAMPLE_RATE } from './protocol';
 import type { AudioSource, PcmReader } from './source';
 
@@ -41,10 +48,7 @@ export interface VoiceInfo {
 }
 
 /** Reads a whole voice once: its exact length and its loudness. */
-export async function analyseVoice(
-  source: AudioSource,
-  turn: () => Promise<void>,
-): Promise<VoiceInfo> {
+export async function analyseVoice(source: AudioSource, turn: () => Promise<void>): Promise<VoiceInfo> {
   const reader = source.open();
   const channels = source.channelCount;
   const meter = new LoudnessMeter(SAMPLE_RATE, channels);
@@ -195,7 +199,7 @@ export async function* pass(
       const from = Math.max(start, layout.voiceStart);
       const to = Math.min(start + n, layout.voiceEnd);
       let hasVoice = false;
-      for (let at = from; at < to; ) {
+      for (let at = from; at < to;) {
         const views = [v[0].subarray(at - start, to - start), v[1].subarray(at - start, to - start)];
         const got = await reader.read(voiceMono ? [views[0]] : views, to - at);
         if (got === 0) break; // a decoder that gives fewer samples than it did before: silence
@@ -265,7 +269,7 @@ export function musicGains(
     layout.duckUpEnd,
     layout.fadeOutStart,
   ];
-  for (let i = start; i < start + n; ) {
+  for (let i = start; i < start + n;) {
     if (!steady(i)) {
       out[i - start] = musicGainAt(i, layout, volume, duckGain);
       i++;
@@ -376,7 +380,8 @@ export async function analyseMix(
   const duckDb = music ? duckDepth(voice.lufs + gvDb, under.integrated(), volume) : 0;
   const d = dbToGain(duckDb);
   const energies = sums[0].map(
-    (xx, k) => xx + d * d * sums[1][k] + sums[2][k] + 2 * d * sums[3][k] + 2 * sums[4][k] + 2 * d * sums[5][k],
+    (xx, k) =>
+      xx + d * d * sums[1][k] + sums[2][k] + 2 * d * sums[3][k] + 2 * sums[4][k] + 2 * d * sums[5][k],
   );
   const mixLufs = gatedLoudness(energies, sub);
   // The voice is raised at most to the ceiling in all: what the voice got already counts.
@@ -441,7 +446,11 @@ export async function makePass(
   turn: () => Promise<void>,
   emit: (left: Float32Array, right: Float32Array) => Promise<void> | void,
 ): Promise<void> {
-  const limiter = new StreamLimiter({ ceilingDb: LIMITER_CEILING_DB, gain: plan.gain, sampleRate: SAMPLE_RATE });
+  const limiter = new StreamLimiter({
+    ceilingDb: LIMITER_CEILING_DB,
+    gain: plan.gain,
+    sampleRate: SAMPLE_RATE,
+  });
   const g = new Float64Array(CHUNK);
   for await (const chunk of pass(voice, music, layout, plan.voiceGain, signal, turn)) {
     const { start, length: n, bed, voice: v } = chunk;
@@ -470,7 +479,9 @@ export async function rehearse(
   turn: () => Promise<void>,
 ): Promise<Lufs> {
   const meter = new LoudnessMeter(SAMPLE_RATE, 2);
-  await makePass(voice, music, layout, settings, plan, signal, turn, (l, r) => meter.push([l, r], 0, l.length));
+  await makePass(voice, music, layout, settings, plan, signal, turn, (l, r) =>
+    meter.push([l, r], 0, l.length),
+  );
   return meter.integrated();
 }
 

@@ -93,7 +93,8 @@ export function pieceReader(next: PieceStream, rate: number, channels: number, c
 /** A source over samples already decoded at 44.1 kHz (cleaned once here). */
 export function memorySource(channels: readonly Float32Array[]): AudioSource {
   for (const side of new Set(channels)) silenceNonFinite(side);
-  const sides = channels.length > 1 && channels[1] !== channels[0] ? [channels[0], channels[1]] : [channels[0]];
+  const sides =
+    channels.length > 1 && channels[1] !== channels[0] ? [channels[0], channels[1]] : [channels[0]];
   return {
     channelCount: sides.length,
     open() {
@@ -101,7 +102,8 @@ export function memorySource(channels: readonly Float32Array[]): AudioSource {
       return {
         async read(out, max) {
           const n = Math.min(max, sides[0].length - at);
-          for (let c = 0; c < out.length; c++) out[c].set(sides[Math.min(c, sides.length - 1)].subarray(at, at + n));
+          for (let c = 0; c < out.length; c++)
+            out[c].set(sides[Math.min(c, sides.length - 1)].subarray(at, at + n));
           at += n;
           return n;
         },

@@ -24,7 +24,7 @@ export function parseWav(bytes: Uint8Array): WavFormat | undefined {
   if (bytes.length < 12 || tag(bytes, 0) !== 'RIFF' || tag(bytes, 8) !== 'WAVE') return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let fmt: Omit<WavFormat, 'dataOffset' | 'dataBytes'> | undefined;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = tag(bytes, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
