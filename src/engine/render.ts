@@ -22,7 +22,7 @@ import {
   type MixSettings,
 } from './dsp/mix';
 import { SAMPLE_RATE } from './protocol';
-import type { AudioSource, PcmReader } from './source';
+import { memorySource, type AudioSource, type PcmReader } from './source';
 
 /** Samples per chunk of a pass (about 0.75 s). */
 export const CHUNK = 1 << 15;
@@ -47,19 +47,28 @@ export interface VoiceInfo {
   lufs: Lufs;
 }
 
+/**
+ * A voice up to this long (mono at 44.1 kHz: 32 MB) is kept decoded after its first reading, so the
+ * passes of a mix do not decode and resample it again; a longer one is read anew by each pass.
+ */
+const VOICE_HOLD_SAMPLES = 1 << 23;
+
 /** Reads a whole voice once: its exact length and its loudness. */
 export async function analyseVoice(source: AudioSource, turn: () => Promise<void>): Promise<VoiceInfo> {
   const reader = source.open();
   const channels = source.channelCount;
   const meter = new LoudnessMeter(SAMPLE_RATE, channels);
-  const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
+  let kept: Float32Array[][] | undefined = [];
   let length = 0;
   try {
     for (;;) {
+      const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
       const n = await reader.read(bufs, CHUNK);
       if (n === 0) break;
       meter.push(bufs, 0, n);
       length += n;
+      if (kept && length * channels <= VOICE_HOLD_SAMPLES) kept.push(bufs.map((b) => b.subarray(0, n)));
+      else kept = undefined;
       await turn();
     }
   } finally {
@@ -67,7 +76,7 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   }
   if (length === 0) throw new Error('no audio');
   const lufs = meter.integrated() + (channels === 1 ? 10 * Math.log10(2) : 0);
-  return { source, length, lufs };
+  return { source: kept ? memorySource(join(kept, length)) : source, length, lufs };
 }
 
 /** Gain that brings the voice to the target, never more than the ceiling; a silent voice stays as it is. */
@@ -326,7 +335,6 @@ export async function analyseMix(
   const fx = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const fy = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const fz = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
-  const tmp = new Float32Array(CHUNK);
   let peak = 0;
   for await (const chunk of pass(voice, music, layout, voiceGain, signal, turn)) {
     const { start, length: n, bed, voice: v } = chunk;
@@ -340,36 +348,50 @@ export async function analyseMix(
     }
     for (let c = 0; c < 2; c++) {
       if (music) {
-        const m = bed[c];
-        for (let i = 0; i < n; i++) tmp[i] = a[i] * m[i];
-        kFilter(tmp, n, states[c], shelf, highPass, fx[c]);
-        for (let i = 0; i < n; i++) tmp[i] = b[i] * m[i];
-        kFilter(tmp, n, states[2 + c], shelf, highPass, fy[c]);
-        for (let i = 0; i < n; i++) {
-          const p = Math.abs(a[i] * m[i]) + Math.abs(b[i] * m[i]) + Math.abs(v[c][i]);
-          if (p > peak) peak = p;
-        }
+        kFilter(bed[c], n, states[c], shelf, highPass, fx[c], a);
+        kFilter(bed[c], n, states[2 + c], shelf, highPass, fy[c], b);
       } else {
         fx[c].fill(0, 0, n);
         fy[c].fill(0, 0, n);
-        for (let i = 0; i < n; i++) if (Math.abs(v[c][i]) > peak) peak = Math.abs(v[c][i]);
       }
       if (c === 1 && voice.source.channelCount === 1) fz[1].set(fz[0].subarray(0, n));
       else kFilter(v[c], n, states[4 + c], shelf, highPass, fz[c]);
+      peak = Math.max(peak, peakBound(bed[c], v[c], music ? a : undefined, music ? b : undefined, n));
     }
-    for (let i = 0; i < n; i++) {
-      for (let c = 0; c < 2; c++) {
-        const x = fx[c][i];
-        const y = fy[c][i];
-        const z = fz[c][i];
-        acc[0] += x * x;
-        acc[1] += y * y;
-        acc[2] += z * z;
-        acc[3] += x * y;
-        acc[4] += x * z;
-        acc[5] += y * z;
+    const [x0, x1] = fx;
+    const [y0, y1] = fy;
+    const [z0, z1] = fz;
+    for (let i = 0; i < n;) {
+      const stop = Math.min(n, i + sub - filled);
+      let xx = 0,
+        yy = 0,
+        zz = 0,
+        xy = 0,
+        xz = 0,
+        yz = 0;
+      for (let k = i; k < stop; k++) {
+        const xa = x0[k],
+          ya = y0[k],
+          za = z0[k],
+          xb = x1[k],
+          yb = y1[k],
+          zb = z1[k];
+        xx += xa * xa + xb * xb;
+        yy += ya * ya + yb * yb;
+        zz += za * za + zb * zb;
+        xy += xa * ya + xb * yb;
+        xz += xa * za + xb * zb;
+        yz += ya * za + yb * zb;
       }
-      if (++filled === sub) {
+      acc[0] += xx;
+      acc[1] += yy;
+      acc[2] += zz;
+      acc[3] += xy;
+      acc[4] += xz;
+      acc[5] += yz;
+      filled += stop - i;
+      i = stop;
+      if (filled === sub) {
         for (let k = 0; k < 6; k++) sums[k].push(acc[k]);
         acc.fill(0);
         filled = 0;
@@ -394,7 +416,25 @@ export async function analyseMix(
   return { voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
 }
 
-/** Both K-weighting stages over x[0, n) into y, carrying the state. */
+/** Largest |a m| + |b m| + |v| over the chunk: a bound on the mix's samples for any dip. */
+function peakBound(
+  m: Float32Array,
+  v: Float32Array,
+  a: Float64Array | undefined,
+  b: Float64Array | undefined,
+  n: number,
+): number {
+  let peak = 0;
+  if (a && b) {
+    for (let i = 0; i < n; i++) {
+      const p = (Math.abs(a[i]) + Math.abs(b[i])) * Math.abs(m[i]) + Math.abs(v[i]);
+      if (p > peak) peak = p;
+    }
+  } else for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(v[i]));
+  return peak;
+}
+
+/** Both K-weighting stages over x[0, n) (scaled by `gain` when given) into y, carrying the state. */
 function kFilter(
   x: Float32Array,
   n: number,
@@ -402,6 +442,7 @@ function kFilter(
   s: { b0: number; b1: number; b2: number; a1: number; a2: number },
   h: { a1: number; a2: number },
   y: Float64Array,
+  gain?: Float64Array,
 ): void {
   const { b0, b1, b2, a1, a2 } = s;
   const c1 = h.a1;
@@ -413,7 +454,7 @@ function kFilter(
     z1 = st[4],
     z2 = st[5];
   for (let i = 0; i < n; i++) {
-    const xi = x[i];
+    const xi = gain ? x[i] * gain[i] : x[i];
     const w = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
     const z = w - 2 * y1 + y2 - c1 * z1 - c2 * z2;
     x2 = x1;

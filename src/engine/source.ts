@@ -36,12 +36,18 @@ export type PieceStream = () => Promise<Float32Array[] | null>;
 /** Replaces NaN and infinite samples by silence, in place; answers how many there were. */
 export function silenceNonFinite(x: Float32Array): number {
   let bad = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i];
-    // v - v is NaN exactly for NaN and the infinities
-    if (v - v !== 0) {
-      x[i] = 0;
-      bad++;
+  const step = 256;
+  for (let at = 0; at < x.length; at += step) {
+    const end = Math.min(x.length, at + step);
+    // x * 0 is 0 for every finite sample and NaN otherwise: one sum tells whether a run is clean
+    let probe = 0;
+    for (let i = at; i < end; i++) probe += x[i] * 0;
+    if (probe === 0) continue;
+    for (let i = at; i < end; i++) {
+      if (!Number.isFinite(x[i])) {
+        x[i] = 0;
+        bad++;
+      }
     }
   }
   return bad;
@@ -56,9 +62,17 @@ export function pieceReader(next: PieceStream, rate: number, channels: number, c
   let pending: Float32Array[] | undefined;
   let at = 0;
   let ended = false;
+  // The next piece is asked for while this one is used: a decoder on its own thread keeps working.
+  let ahead: Promise<Float32Array[] | null> | undefined;
+  const fetch = () => {
+    const p = next();
+    p.catch(() => {});
+    return p;
+  };
   const take = async (): Promise<boolean> => {
     while (!ended) {
-      const piece = await next();
+      const piece = await (ahead ?? fetch());
+      ahead = piece === null ? undefined : fetch();
       let ready: Float32Array[];
       if (piece === null) {
         ended = true;

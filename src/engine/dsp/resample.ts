@@ -4,7 +4,7 @@
  * at input position n * inRate / outRate, so pieces join without a seam and no delay is added.
  */
 
-const HALF_TAPS = 16;
+const HALF_TAPS = 8;
 const TAPS = 2 * HALF_TAPS;
 const BETA = 8;
 /** Past this many phases (odd rates) the nearest of this many is used. */
@@ -124,27 +124,43 @@ export class Resampler {
     const out = Array.from({ length: this.channels }, () => new Float32Array(count));
     const { table, up, down, phases } = this;
     const exact = phases === up;
-    for (let j = 0; j < count; j++) {
-      const n = this.next + j;
-      const pos = n * down;
-      let base = Math.floor(pos / up);
-      let phase = pos - base * up;
-      if (!exact) {
-        phase = Math.round((phase * phases) / up);
-        if (phase === phases) {
-          phase = 0;
-          base++;
+    const held = this.held;
+    const origin = this.heldStart + HALF_TAPS - 1;
+    // base and phase of the first output, then stepped by `down` per output
+    const pos0 = this.next * down;
+    const base = Math.floor(pos0 / up);
+    const phase = pos0 - base * up;
+    for (let c = 0; c < this.channels; c++) {
+      const h = this.hist[c];
+      const o = out[c];
+      let b = base;
+      let ph = phase;
+      for (let j = 0; j < count; j++) {
+        let row = ph;
+        let at = b;
+        if (!exact) {
+          row = Math.round((ph * phases) / up);
+          if (row === phases) {
+            row = 0;
+            at++;
+          }
         }
-      }
-      const row = phase * TAPS;
-      const first = base - HALF_TAPS + 1 - this.heldStart;
-      const from = Math.max(0, -first);
-      const to = Math.min(TAPS, this.held - first);
-      for (let c = 0; c < this.channels; c++) {
-        const h = this.hist[c];
+        const first = at - origin;
+        const r = row * TAPS;
         let y = 0;
-        for (let k = from; k < to; k++) y += table[row + k] * h[first + k];
-        out[c][j] = y;
+        if (first >= 0 && first + TAPS <= held) {
+          for (let k = 0; k < TAPS; k++) y += table[r + k] * h[first + k];
+        } else {
+          const from = Math.max(0, -first);
+          const to = Math.min(TAPS, held - first);
+          for (let k = from; k < to; k++) y += table[r + k] * h[first + k];
+        }
+        o[j] = y;
+        ph += down;
+        while (ph >= up) {
+          ph -= up;
+          b++;
+        }
       }
     }
     this.next = last;
