@@ -26,8 +26,6 @@ import {
 } from './render';
 import type { AudioSource } from './source';
 
-export { TARGET_LUFS, TRUE_PEAK_CEILING_DB, MAX_GAIN_DB } from './render';
-
 export interface EngineDeps {
   /** Where the mixes are written. */
   files: FileSystem;

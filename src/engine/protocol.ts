@@ -64,3 +64,31 @@ export type EncodeResponse =
 
 export type WorkerRequest = InitRequest | EncodeRequest;
 export type WorkerResponse = EncodeResponse;
+
+/** An encoder worker handed to the engine's worker: its requests and answers go through this port. */
+export interface PortRequest {
+  type: 'port';
+  port: MessagePort;
+}
+
+// The page and the engine's worker
+
+export type EngineWorkerRequest =
+  | { type: 'init'; encoders: MessagePort[] }
+  | {
+      type: 'call';
+      id: number;
+      method: string;
+      args: unknown;
+      /** The mix settings read from the settings store when the call was made. */
+      settings: { leadingDuration: number; trailingDuration: number; bgmVolume: number };
+    }
+  /** The page's decode of a file the worker could not decode (44.1 kHz), or why it failed. */
+  | { type: 'decoded'; id: number; channels?: Float32Array[]; error?: string };
+
+export type EngineWorkerMessage =
+  | { type: 'answer'; id: number; value?: unknown; error?: string }
+  | { type: 'event'; value: EngineEvent }
+  /** Asks the page to decode a file with Web Audio (where WebCodecs cannot). */
+  | { type: 'decode'; id: number; path: string }
+  | { type: 'log'; message: string };
