@@ -1,4 +1,4 @@
-// The audio engine in the built app: Web Audio decoding on the page, LAME in module workers loaded
+// The audio engine in the built app: decoding and mixing in the engine's worker, LAME in module workers loaded
 // from the production build, the mix written to private storage and decoded back by Chromium, which
 // trims it by our LAME tag. Driven through the app's own channel and event stream.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
