@@ -7,6 +7,7 @@
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
+import { LoudnessMeter } from './dsp/loudness';
 import { mixLayout, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
 import { MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
 import type { EncoderPool } from './encoderPool';
@@ -19,7 +20,6 @@ import {
   corrected,
   makePass,
   MAX_GAIN_DB,
-  rehearse,
   TARGET_LUFS,
   type MixPlan,
   type VoiceInfo,
@@ -52,8 +52,8 @@ export interface Engine {
   dispose(): void;
 }
 
-/** A rehearsal that lands this close to the target needs no second look. */
-const REHEARSAL_TOLERANCE_LU = 0.1;
+/** A work that lands this close to the target after limiting is not made again. */
+const REMAKE_TOLERANCE_LU = 0.2;
 /** Longest encoder segment: the unit in which the work is handed to the encoders. */
 const MAX_SEGMENT_SECONDS = 12;
 
@@ -249,36 +249,48 @@ export function createEngine(deps: EngineDeps): Engine {
     const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
     let plan: MixPlan = await analyseMix(v, m, layout, settings, signal, turn, progress(0, 10));
     timing('analyse');
-    if (plan.mayLimit && !plan.capped) {
-      // Limiting takes a little loudness away: hear it once without encoding, then give it back.
-      const measured = await rehearse(v, m, layout, settings, plan, signal, turn);
-      if (Math.abs(measured - TARGET_LUFS) > REHEARSAL_TOLERANCE_LU) plan = corrected(plan, measured, v);
-      timing('rehearse');
-      events.emit(20);
-    }
-    if (plan.capped) {
-      logLine(`engine: gain held at +${MAX_GAIN_DB} dB; the work stays under ${TARGET_LUFS} LUFS`);
-    }
-    const encoders = (pool ??= deps.createEncoderPool());
+    let encoded: Uint8Array[];
     const total = layout.total;
+    const encoders = (pool ??= deps.createEncoderPool());
     const count = Math.max(encoders.size, Math.ceil(total / (MAX_SEGMENT_SECONDS * SAMPLE_RATE)));
     const plans = planSegments(total, count);
-    let done = 0;
-    const feeder = new SegmentFeeder(plans, encoders, signal, () => progress(20, 97)(++done / plans.length));
-    let encoded: Uint8Array[];
-    try {
-      await makePass(v, m, layout, settings, plan, signal, turn, (l, r) => feeder.push(l, r));
-      encoded = await Promise.all(feeder.encoded);
-    } catch (e) {
-      // the other segments are of no use now
-      encoders.cancel();
-      await Promise.allSettled(feeder.encoded);
-      throw e;
-    } finally {
-      encoders.trim();
+    for (let attempt = 0; ; attempt++) {
+      if (plan.capped) {
+        logLine(`engine: gain held at +${MAX_GAIN_DB} dB; the work stays under ${TARGET_LUFS} LUFS`);
+      }
+      let done = 0;
+      const feeder = new SegmentFeeder(plans, encoders, signal, () =>
+        progress(10, 97)(++done / plans.length),
+      );
+      const meter = new LoudnessMeter(SAMPLE_RATE, 2);
+      try {
+        await makePass(v, m, layout, settings, plan, signal, turn, (l, r) => {
+          meter.push([l, r], 0, l.length);
+          return feeder.push(l, r);
+        });
+        encoded = await Promise.all(feeder.encoded);
+      } catch (e) {
+        // the other segments are of no use now
+        encoders.cancel();
+        await Promise.allSettled(feeder.encoded);
+        throw e;
+      } finally {
+        encoders.trim();
+      }
+      timing(attempt === 0 ? 'mix and encode' : 'made again');
+      // Limiting takes a little loudness away, mostly too little to matter; where it took more,
+      // the work is made once more with that given back.
+      const measured = meter.integrated();
+      if (
+        attempt > 0 ||
+        !plan.mayLimit ||
+        plan.capped ||
+        Math.abs(measured - TARGET_LUFS) <= REMAKE_TOLERANCE_LU
+      )
+        break;
+      plan = corrected(plan, measured, v);
     }
     if (signal.aborted) throw new CancelledError();
-    timing('mix and encode');
     const joined = joinSegments(encoded, plans, total, MP3_BITRATE, MP3_LOWPASS_HZ);
     timing('join');
     const path = await newMixPath();

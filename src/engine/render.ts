@@ -509,24 +509,7 @@ export async function makePass(
   if (l.length > 0) await emit(l, r);
 }
 
-/** Loudness of what a making pass gives, measured as it goes (the rehearsal of a work). */
-export async function rehearse(
-  voice: VoiceInfo,
-  music: AudioSource | undefined,
-  layout: MixLayout,
-  settings: MixSettings,
-  plan: MixPlan,
-  signal: AbortSignal,
-  turn: () => Promise<void>,
-): Promise<Lufs> {
-  const meter = new LoudnessMeter(SAMPLE_RATE, 2);
-  await makePass(voice, music, layout, settings, plan, signal, turn, (l, r) =>
-    meter.push([l, r], 0, l.length),
-  );
-  return meter.integrated();
-}
-
-/** The plan with its gain corrected by what the rehearsal measured, within the ceiling. */
+/** The plan with its gain corrected by what the made work measured, within the ceiling. */
 export function corrected(plan: MixPlan, measured: Lufs, voice: VoiceInfo): MixPlan {
   if (!Number.isFinite(measured)) return plan;
   const ceiling = MAX_GAIN_DB - Math.max(0, voiceGainDb(voice.lufs));

@@ -41,7 +41,7 @@ export async function wholeWork(
   if (limit() > 0) {
     // what the limiter took away is given back once
     const after = integratedLoudness(out, SR);
-    if (Math.abs(after - TARGET_LUFS) > 0.1) {
+    if (Math.abs(after - TARGET_LUFS) > 0.2) {
       gainDb = Math.min(ceiling, gainDb + TARGET_LUFS - after);
       limit();
     }
