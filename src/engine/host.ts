@@ -111,13 +111,19 @@ export function createWebEngine(options: WebEngineOptions = {}): Engine {
     const link = new MessageChannel();
     encoders.push(encoder);
     ports.push(link.port1);
-    // The module first, then the port: the worker encodes nothing before it has LAME.
+    // The module first, then the port. Without the module the worker still takes the port and
+    // answers every segment with a failure, so a mix ends (with no file) instead of waiting.
+    const handOver = () =>
+      encoder.postMessage({ type: 'port', port: link.port2 } satisfies PortRequest, [link.port2]);
     void wasm.then(
       (module) => {
         encoder.postMessage({ type: 'init', wasm: module } satisfies WorkerRequest);
-        encoder.postMessage({ type: 'port', port: link.port2 } satisfies PortRequest, [link.port2]);
+        handOver();
       },
-      (e: unknown) => logLine(`engine: encoder module not loaded: ${String(e)}`),
+      (e: unknown) => {
+        logLine(`engine: encoder module not loaded: ${String(e)}`);
+        handOver();
+      },
     );
   }
   post({ type: 'init', encoders: ports }, ports);
