@@ -264,8 +264,10 @@ export function createEngine(deps: EngineDeps): Engine {
       );
       const meter = new LoudnessMeter(SAMPLE_RATE, 2);
       try {
+        // Only where the limiter may act can the made work miss its loudness.
+        const check = plan.mayLimit && !plan.capped && attempt === 0;
         await makePass(v, m, layout, settings, plan, signal, turn, (l, r) => {
-          meter.push([l, r], 0, l.length);
+          if (check) meter.push([l, r], 0, l.length);
           return feeder.push(l, r);
         });
         encoded = await Promise.all(feeder.encoded);

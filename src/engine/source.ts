@@ -134,32 +134,3 @@ export function decodedSource(audio: DecodedAudio): AudioSource {
   const count = Math.min(2, audio.numberOfChannels);
   return memorySource(Array.from({ length: count }, (_, c) => audio.getChannelData(c)));
 }
-
-/** Reads a whole source into memory (short pieces that loop, tests). */
-export async function readAll(source: AudioSource, limit = Infinity): Promise<Float32Array[] | undefined> {
-  const reader = source.open();
-  const chunk = 1 << 16;
-  const parts: Float32Array[][] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const bufs = Array.from({ length: source.channelCount }, () => new Float32Array(chunk));
-      const n = await reader.read(bufs, chunk);
-      if (n === 0) break;
-      total += n;
-      if (total > limit) return undefined;
-      parts.push(bufs.map((b) => b.subarray(0, n)));
-    }
-  } finally {
-    reader.close();
-  }
-  return Array.from({ length: source.channelCount }, (_, c) => {
-    const all = new Float32Array(total);
-    let at = 0;
-    for (const p of parts) {
-      all.set(p[c], at);
-      at += p[c].length;
-    }
-    return all;
-  });
-}

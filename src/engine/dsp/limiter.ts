@@ -125,6 +125,11 @@ function anyAbove(x: Float32Array, from: number, to: number, bound: number): boo
   return false;
 }
 
+function anyBelowOne(x: Float32Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (x[i] < 1) return true;
+  return false;
+}
+
 /** True peak of the signal in dBTP. */
 export function truePeakDb(channels: readonly Float32Array[]): Decibels {
   let max = 0;
@@ -347,14 +352,24 @@ export class StreamLimiter {
     // The attack pass runs back from the end of what is known; positions past `final` are redone later.
     const known = Math.min(this.scanned - HALF, this.total) - base;
     const { req, att, attackStep, release, gain } = this;
+    const [l, r] = this.buf;
+    const [ol, or] = out;
+    // Nothing to reduce in reach and fully recovered: the plain gain, as the curve would give it.
+    if (this.g === 1 && !anyBelowOne(req, from, Math.max(known, from + count))) {
+      const plain = Math.fround(gain);
+      for (let j = 0; j < count; j++) {
+        ol[j] = l[from + j] * plain;
+        or[j] = r[from + j] * plain;
+      }
+      this.emitted = final;
+      return out;
+    }
     let g = 1;
     for (let i = Math.max(known, from + count) - 1; i >= from; i--) {
       g = Math.min(req[i], g + attackStep);
       att[i] = g;
     }
     let gr = this.g;
-    const [l, r] = this.buf;
-    const [ol, or] = out;
     const curve = att; // reused in place: each position's gain once it is final
     for (let j = 0; j < count; j++) {
       const i = from + j;
