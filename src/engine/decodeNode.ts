@@ -13,8 +13,12 @@ import { parseWav, wavSource } from './wav';
  */
 const owners = new WeakMap<ArrayBufferLike, AudioBuffer>();
 
-/** Frames per piece when an MP3 is decoded piecewise (about 10 s). */
-const PIECE_FRAMES = 384;
+/**
+ * Frames per piece when an MP3 is decoded piecewise (about 1.3 s at 44.1 kHz): the decoder's native
+ * buffers are let go late, so small pieces keep the process small, at the cost of a few frames of
+ * pre-roll decoded twice.
+ */
+const PIECE_FRAMES = 48;
 /** Pieces decoded at the same time: each more is faster but holds a decoder thread's memory. */
 const PIECES_AT_ONCE = 1;
 /** Bytes after the last frame that may be a trailing tag; more means the scan stopped early. */
