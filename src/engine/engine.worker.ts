@@ -65,8 +65,12 @@ async function open(path: string): Promise<AudioSource | undefined> {
   }
 }
 
+/** Failure handlers per encoder port, for the page's word that an encoder died. */
+const failed = new Map<MessagePort, Array<(e: unknown) => void>>();
+
 function portWorker(port: MessagePort): WorkerPort {
-  const errors: Array<(e: unknown) => void> = [];
+  const errors = failed.get(port) ?? [];
+  failed.set(port, errors);
   port.onmessageerror = () => errors.forEach((h) => h(new Error('encoder message lost')));
   return {
     post: (message, transfer) => port.postMessage(message, transfer),
@@ -103,6 +107,11 @@ scope.onmessage = (e) => {
     case 'init':
       encoders = msg.encoders;
       return;
+    case 'encoderFailed': {
+      const port = encoders[msg.index];
+      for (const handler of (port && failed.get(port)) ?? []) handler(new Error(msg.message));
+      return;
+    }
     case 'decoded': {
       const waiting = decodes.get(msg.id);
       decodes.delete(msg.id);

@@ -111,6 +111,10 @@ export function createWebEngine(options: WebEngineOptions = {}): Engine {
     const link = new MessageChannel();
     encoders.push(encoder);
     ports.push(link.port1);
+    // A dead encoder would leave its segment waiting: the engine's worker hears of it and fails it.
+    encoder.addEventListener('error', (e) =>
+      post({ type: 'encoderFailed', index: i, message: e.message || 'encoder worker failed' }),
+    );
     // The module first, then the port. Without the module the worker still takes the port and
     // answers every segment with a failure, so a mix ends (with no file) instead of waiting.
     const handOver = () =>

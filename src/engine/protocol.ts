@@ -83,6 +83,8 @@ export type EngineWorkerRequest =
       /** The mix settings read from the settings store when the call was made. */
       settings: { leadingDuration: number; trailingDuration: number; bgmVolume: number };
     }
+  /** Encoder `index` (of the ports given at init) has died: its segment fails. */
+  | { type: 'encoderFailed'; index: number; message: string }
   /** The page's decode of a file the worker could not decode (44.1 kHz), or why it failed. */
   | { type: 'decoded'; id: number; channels?: Float32Array[]; error?: string };
 

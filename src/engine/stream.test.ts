@@ -19,14 +19,15 @@ import { wholeWork } from '../../tests/support/engine/whole';
 import { decodeInNode } from './decodeNode';
 import { truePeakDb } from './dsp/limiter';
 import { integratedLoudness } from './dsp/loudness';
-import type { MixSettings } from './dsp/mix';
 import { resampledLength } from './dsp/resample';
 import type { Engine } from './engine';
 import { scanFrames } from './mp3/frames';
 import { planSegments } from './mp3/segments';
 import { createNodeEngine } from './node';
 import { Method } from './protocol';
-import { MAX_GAIN_DB } from './render';
+import { LOOP_DECLICK, loopMusicInto, mixLayout, type MixSettings } from './dsp/mix';
+import { MAX_GAIN_DB, pass, type VoiceInfo } from './render';
+import { memorySource } from './source';
 
 const SR = 44100;
 let root: string;
@@ -166,6 +167,35 @@ describe('a long work made in blocks', () => {
       expect(snrDb(reference[c], streamed[c])).toBeGreaterThan(own - 1);
     }
   }, 60_000);
+});
+
+describe('the music bed read as the passes go', () => {
+  // 12 s is kept decoded while it loops; 40 s is longer than what is kept and is read again per loop.
+  it.each([12, 40])('lays a %i s piece out exactly as the whole-buffer loop does', async (seconds) => {
+    const music = musicLike(seconds, SR, 4);
+    music[0][music[0].length - 1] = 0.5; // a step at the seam, for the declick to smooth
+    const voice: VoiceInfo = { source: memorySource([new Float32Array(SR)]), length: SR, lufs: -20 };
+    const layout = mixLayout(voice.length, { leadingDuration: 90, trailingDuration: 1, bgmVolume: 0.5 }, SR);
+    const whole: [Float32Array, Float32Array] = [
+      new Float32Array(layout.total),
+      new Float32Array(layout.total),
+    ];
+    loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
+    const bed: [Float32Array, Float32Array] = [
+      new Float32Array(layout.total),
+      new Float32Array(layout.total),
+    ];
+    const signal = new AbortController().signal;
+    for await (const chunk of pass(voice, memorySource(music), layout, 1, signal, async () => {})) {
+      bed[0].set(chunk.bed[0].subarray(0, chunk.length), chunk.start);
+      bed[1].set(chunk.bed[1].subarray(0, chunk.length), chunk.start);
+    }
+    for (const c of [0, 1]) {
+      let worst = 0;
+      for (let i = 0; i < layout.total; i++) worst = Math.max(worst, Math.abs(bed[c][i] - whole[c][i]));
+      expect(worst).toBeLessThan(1e-6);
+    }
+  });
 });
 
 describe('the voice brought to one loudness', () => {
