@@ -1,53 +1,206 @@
 /**
- * Engine benchmark: a fixed 90 s voice over a 180 s piece and over a 20 s piece (looped), mixed by
- * the engine's own code in Node and, when ffmpeg is on the PATH, by ffmpeg with the same lead-in,
- * tail, volume, fades and bitrate, the two in turn. Prints stage times, peak memory and, last, the
- * median of the paired time ratios. Fixtures are generated once into the system's temp directory.
+ * Engine benchmark against ffmpeg doing the same work: the voice laid over the music after a 5 s
+ * lead-in with a 5 s tail, the music ducked under the voice, the loudness measured and then applied
+ * (-16 LUFS), a limiter under -1 dBFS, LAME at 128 kbit/s. ffmpeg measures in a first run
+ * (ebur128) and makes the file in a second (volume, alimiter, libmp3lame); the engine does its own
+ * passes. Voices in the speech service's own format (16 kHz mono MP3) and in 44.1 kHz stereo; works
+ * of 100 s and 10 min, the two in turn, each engine in its own process. Prints wall time, CPU time
+ * (all threads) and peak memory of both, one cold run (process start and first mix included), and
+ * as its last line the median wall-time ratio of the warm 100 s work with the speech-service voice.
+ * Fixtures are generated once into the system's temp directory; ffmpeg must be on the PATH.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { createNodeEngine, defaultWorkerCount } from '../src/engine/node';
 import { Method } from '../src/engine/protocol';
-import { encodeMp3File, musicLike, speechLike } from '../src/engine/testing/fixtures';
 import { createNodeFiles } from '../src/platform/files.node.ts';
+import { encodeMp3File, encodeSpeechMp3, musicLike, speechLike } from '../tests/support/engine/fixtures';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SR = 44100;
-const settings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
-const VOICE_SECONDS = 90;
-const TOTAL = settings.leadingDuration + VOICE_SECONDS + settings.trailingDuration;
-
+const LEAD = 5;
+const TAIL = 5;
+const VOLUME = 0.5;
 const work = join(tmpdir(), 'bench-engine');
-const files = createNodeFiles(work);
 
-async function fixture(name: string, make: () => Float32Array[]): Promise<string> {
-  const path = join(work, 'fixtures', name);
+interface RunResult {
+  wallMs: number;
+  cpuMs: number;
+}
+
+// ---- the engine's side: a child process that mixes on request --------------------------------
+
+async function child(): Promise<void> {
+  const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkerCount());
+  const files = createNodeFiles(work);
+  const engine = createNodeEngine({
+    files,
+    workers,
+    settings: () => ({ leadingDuration: LEAD, trailingDuration: TAIL, bgmVolume: VOLUME }),
+    workerScript: process.env.BENCH_WORKER_SCRIPT,
+  });
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    const job = JSON.parse(line) as { voice: string; music: string } | { exit: true };
+    if ('exit' in job) break;
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    const ok = await engine.channel.invokeMethod(Method.dealMasterRadio, { master_file_path: job.voice });
+    const ok2 = await engine.channel.invokeMethod(Method.dealBgm, { bgm_file_path: job.music });
+    const path = await engine.channel.invokeMethod<string | null>(Method.mixBgmMaster);
+    const wallMs = performance.now() - t0;
+    const cpu = process.cpuUsage(cpu0);
+    if (!ok || !ok2 || !path) throw new Error('engine mix failed');
+    await files.delete(path);
+    const total = process.cpuUsage();
+    process.stdout.write(
+      `${JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, cpuSinceStartMs: (total.user + total.system) / 1000 })}\n`,
+    );
+  }
+  engine.dispose();
+  process.stdout.write(`${JSON.stringify({ maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
+  process.exit(0);
+}
+
+/** An engine process started from the prebuilt bundle; each `mix` is one make. */
+class EngineProcess {
+  private readonly proc: ChildProcessWithoutNullStreams;
+  private readonly replies: Array<(line: string) => void> = [];
+  readonly started = performance.now();
+
+  constructor(bundle: string, workerScript: string) {
+    this.proc = spawn(process.execPath, [bundle, '--child'], {
+      env: { ...process.env, BENCH_WORKER_SCRIPT: workerScript },
+    });
+    this.proc.stderr.pipe(process.stderr);
+    createInterface({ input: this.proc.stdout }).on('line', (l) => this.replies.shift()?.(l));
+  }
+
+  private reply(): Promise<Record<string, number>> {
+    return new Promise((r) => this.replies.push((l) => r(JSON.parse(l) as Record<string, number>)));
+  }
+
+  async mix(voice: string, music: string): Promise<RunResult & { cpuSinceStartMs: number; doneAt: number }> {
+    const answer = this.reply();
+    this.proc.stdin.write(`${JSON.stringify({ voice, music })}\n`);
+    const r = await answer;
+    return {
+      wallMs: r.wallMs,
+      cpuMs: r.cpuMs,
+      cpuSinceStartMs: r.cpuSinceStartMs,
+      doneAt: performance.now(),
+    };
+  }
+
+  async exit(): Promise<number> {
+    const answer = this.reply();
+    this.proc.stdin.write(`${JSON.stringify({ exit: true })}\n`);
+    return (await answer).maxRssMb;
+  }
+}
+
+// ---- ffmpeg's side ------------------------------------------------------------------------------
+
+interface FfmpegResult extends RunResult {
+  maxRssMb: number;
+}
+
+/** One ffmpeg run under /usr/bin/time: wall, CPU and peak memory of the process. */
+function timedFfmpeg(args: string[]): FfmpegResult & { stderr: string } {
+  const r = spawnSync(
+    '/usr/bin/time',
+    ['-f', 'TIME %e %U %S %M', 'ffmpeg', '-hide_banner', '-nostdin', ...args],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1 << 26,
+    },
+  );
+  const m = /TIME ([\d.]+) ([\d.]+) ([\d.]+) (\d+)\s*$/.exec(r.stderr);
+  if (r.status !== 0 || !m) throw new Error(`ffmpeg failed: ${r.stderr.slice(-2000)}`);
+  return {
+    wallMs: Number(m[1]) * 1000,
+    cpuMs: (Number(m[2]) + Number(m[3])) * 1000,
+    maxRssMb: Number(m[4]) / 1024,
+    stderr: r.stderr,
+  };
+}
+
+/** The same work as the engine's: lay-out, fades, ducking under the voice, then the loudness and limit. */
+function ffmpegWork(voice: string, music: string, out: string, voiceSeconds: number): FfmpegResult {
+  const total = LEAD + voiceSeconds + TAIL;
+  const lead = LEAD * 1000;
+  const graph = [
+    `[0:a]aresample=${SR},aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=${lead}|${lead},` +
+      `apad=whole_dur=${total},asplit=2[v][sc]`,
+    `[1:a]aresample=${SR},aformat=sample_fmts=fltp:channel_layouts=stereo,atrim=0:${total},volume=${VOLUME},` +
+      `afade=t=in:d=0.05,afade=t=out:st=${total - 2}:d=2[m]`,
+    `[m][sc]sidechaincompress=threshold=0.02:ratio=8:attack=20:release=400[md]`,
+    `[md][v]amix=inputs=2:duration=first:normalize=0[mix]`,
+  ].join(';');
+  const inputs = ['-i', voice, '-stream_loop', '-1', '-i', music];
+  const measure = timedFfmpeg([
+    ...inputs,
+    ...['-filter_complex', `${graph};[mix]ebur128=framelog=verbose[out]`, '-map', '[out]', '-f', 'null', '-'],
+  ]);
+  const found = /Integrated loudness:\s*I:\s*(-?[\d.]+) LUFS/.exec(measure.stderr);
+  if (!found) throw new Error('ffmpeg measured no loudness');
+  const gainDb = -16 - Number(found[1]);
+  const make = timedFfmpeg([
+    '-y',
+    ...inputs,
+    ...[
+      '-filter_complex',
+      `${graph};[mix]volume=${gainDb.toFixed(2)}dB,alimiter=limit=0.82:level=false[out]`,
+    ],
+    ...['-map', '[out]', '-ar', String(SR), '-c:a', 'libmp3lame', '-b:a', '128k', out],
+  ]);
+  return {
+    wallMs: measure.wallMs + make.wallMs,
+    cpuMs: measure.cpuMs + make.cpuMs,
+    maxRssMb: Math.max(measure.maxRssMb, make.maxRssMb),
+  };
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+async function fixture(name: string, make: () => Promise<Uint8Array>): Promise<string> {
+  const path = join(work, 'appSupport', 'fixtures', name);
   if (!existsSync(path)) {
-    mkdirSync(join(work, 'fixtures'), { recursive: true });
-    writeFileSync(path, await encodeMp3File(make()));
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, await make());
   }
   return path;
 }
 
-const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
-
-function ffmpegMix(voice: string, music: string, out: string): number {
-  const lead = settings.leadingDuration * 1000;
-  const graph = [
-    `[1:a]aformat=sample_rates=${SR}:channel_layouts=stereo,atrim=0:${TOTAL},volume=${settings.bgmVolume},` +
-      `afade=t=in:d=0.05,afade=t=out:st=${TOTAL - 2}:d=2[m]`,
-    `[0:a]aformat=sample_rates=${SR}:channel_layouts=stereo,adelay=${lead}|${lead}[v]`,
-    `[m][v]amix=inputs=2:duration=first:normalize=0[out]`,
-  ].join(';');
-  const t0 = performance.now();
-  const r = spawnSync('ffmpeg', [
-    ...['-y', '-v', 'error', '-i', voice, '-stream_loop', '-1', '-i', music],
-    ...['-filter_complex', graph, '-map', '[out]', '-ar', String(SR), '-b:a', '128k', out],
-  ]);
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr.toString()}`);
-  return performance.now() - t0;
+/** The bench itself and the encoder worker as plain ES modules next to a view of the packages. */
+async function build(): Promise<{ bundle: string; workerScript: string }> {
+  const { build } = await import('esbuild');
+  const out = join(work, 'build');
+  mkdirSync(out, { recursive: true });
+  const modules = join(work, 'node_modules');
+  rmSync(modules, { force: true });
+  symlinkSync(resolve('node_modules'), modules);
+  const bundle = join(out, 'bench-engine.mjs');
+  const workerScript = join(out, 'encoder.mjs');
+  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' } as const;
+  await build({
+    ...common,
+    entryPoints: [fileURLToPath(import.meta.url)],
+    outfile: bundle,
+    external: ['node-web-audio-api', 'esbuild', 'tsx'],
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+  });
+  await build({
+    ...common,
+    entryPoints: [fileURLToPath(new URL('../src/engine/encoder.node-worker.ts', import.meta.url))],
+    outfile: workerScript,
+  });
+  return { bundle, workerScript };
 }
 
 const median = (xs: number[]) => {
@@ -55,93 +208,103 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
+  if (spawnSync('ffmpeg', ['-version']).status !== 0) throw new Error('ffmpeg is not on the PATH');
+  const runs = Number(process.env.BENCH_RUNS ?? 5);
+  const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 2);
   const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkerCount());
-  console.log(`fixtures in ${work}; ${RUNS} runs per piece; ${workers} encoder workers`);
-  console.log(`memory before the engine starts: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-  const voice = await fixture('voice-90s.mp3', () => [speechLike(VOICE_SECONDS, SR)]);
-  const pieces = [
-    { name: '180 s piece', path: await fixture('music-180s.mp3', () => musicLike(180, SR)) },
-    { name: '20 s piece', path: await fixture('music-20s.mp3', () => musicLike(20, SR, 5)) },
-  ];
-  const stages = new Map<string, number[]>();
-  const engine = createNodeEngine({
-    files,
-    workers,
-    settings: () => settings,
-    onTiming: (stage, ms) => {
-      stages.set(stage, [...(stages.get(stage) ?? []), ms]);
-      if (process.env.BENCH_MEM) {
-        const m = process.memoryUsage();
-        console.log(
-          stage,
-          'rss',
-          (m.rss / 1e6).toFixed(0),
-          'heap',
-          (m.heapUsed / 1e6).toFixed(0),
-          'ext',
-          (m.external / 1e6).toFixed(0),
-          'ab',
-          (m.arrayBuffers / 1e6).toFixed(0),
-          'max',
-          (process.resourceUsage().maxRSS / 1024).toFixed(0),
-        );
-      }
-    },
-  });
-  const runEngine = async (music: string) => {
-    const t0 = performance.now();
-    const ok = await engine.channel.invokeMethod(Method.dealMasterRadio, { master_file_path: voice });
-    const ok2 = await engine.channel.invokeMethod(Method.dealBgm, { bgm_file_path: music });
-    const path = await engine.channel.invokeMethod<string | null>(Method.mixBgmMaster);
-    if (!ok || !ok2 || !path) throw new Error('engine mix failed');
-    const ms = performance.now() - t0;
-    await files.delete(path);
-    return ms;
-  };
-
-  const cold = await runEngine(pieces[0].path);
-  console.log(`first mix (workers starting): ${cold.toFixed(0)} ms`);
-  console.log(`peak memory after one mix: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-  if (hasFfmpeg) ffmpegMix(voice, pieces[0].path, join(work, 'ffmpeg-warm.mp3'));
-  stages.clear();
-
-  const ratios: number[] = [];
-  for (const piece of pieces) {
-    const engineMs: number[] = [];
-    const ffmpegMs: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      engineMs.push(await runEngine(piece.path));
-      if (hasFfmpeg) {
-        ffmpegMs.push(ffmpegMix(voice, piece.path, join(work, 'ffmpeg-out.mp3')));
-        ratios.push(engineMs[run] / ffmpegMs[run]);
-      }
-    }
-    const line = `${piece.name}: engine median ${median(engineMs).toFixed(0)} ms`;
-    console.log(hasFfmpeg ? `${line}, ffmpeg median ${median(ffmpegMs).toFixed(0)} ms` : line);
-  }
-  console.log('engine stages (median ms over all runs):');
-  for (const [stage, times] of stages) console.log(`  ${stage.padEnd(22)} ${median(times).toFixed(0)}`);
-  const rssMb = process.resourceUsage().maxRSS / 1024;
-  // Later runs add garbage the collector has not yet reclaimed (decoded buffers of earlier runs).
   console.log(
-    `peak memory over all runs (RSS of the process and its worker threads): ${rssMb.toFixed(0)} MB`,
+    `fixtures in ${work}; ${workers} encoder workers; ${runs} warm runs (100 s), ${longRuns} (10 min)`,
   );
-  engine.dispose();
-  if (hasFfmpeg) {
-    const size = readFileSync(join(work, 'ffmpeg-out.mp3')).length;
-    console.log(`ffmpeg output ${(size / 1024).toFixed(0)} KiB`);
-    console.log(`engine/ffmpeg time ratio: ${median(ratios).toFixed(2)}`);
-  } else {
-    console.log('engine/ffmpeg time ratio: n/a (ffmpeg not on the PATH)');
+  const { bundle, workerScript } = await build();
+
+  const voices = {
+    speech: async (s: number) => fixture(`voice-16k-${s}s.mp3`, () => encodeSpeechMp3(speechLike(s, 16000))),
+    stereo: async (s: number) =>
+      fixture(`voice-44k-${s}s.mp3`, () => encodeMp3File([speechLike(s, SR), speechLike(s, SR, 8)])),
+  };
+  const music = await fixture('music-180s.mp3', () => encodeMp3File(musicLike(180, SR)));
+  const out = join(work, 'ffmpeg-out.mp3');
+
+  // Cold: a new engine process, its first make, against ffmpeg's first make of the same work.
+  const coldVoice = await voices.speech(90);
+  const cold = new EngineProcess(bundle, workerScript);
+  const first = await cold.mix(coldVoice, music);
+  const coldWall = first.doneAt - cold.started;
+  await cold.exit();
+  const ffCold = ffmpegWork(coldVoice, music, out, 90);
+  console.log(
+    `cold, 100 s work, 16 kHz mono voice: engine ${sec(coldWall)} wall, ${sec(first.cpuSinceStartMs)} CPU ` +
+      `(process start and first make); ffmpeg ${sec(ffCold.wallMs)} wall, ${sec(ffCold.cpuMs)} CPU; ` +
+      `wall ratio ${(coldWall / ffCold.wallMs).toFixed(2)}, CPU ratio ${(first.cpuSinceStartMs / ffCold.cpuMs).toFixed(2)}`,
+  );
+
+  const cases = [
+    { name: '100 s work, 16 kHz mono voice', voice: () => voices.speech(90), seconds: 90, runs },
+    { name: '100 s work, 44.1 kHz stereo voice', voice: () => voices.stereo(90), seconds: 90, runs },
+    { name: '10 min work, 16 kHz mono voice', voice: () => voices.speech(590), seconds: 590, runs: longRuns },
+    {
+      name: '10 min work, 44.1 kHz stereo voice',
+      voice: () => voices.stereo(590),
+      seconds: 590,
+      runs: longRuns,
+    },
+  ];
+  const memory: Record<string, number> = {};
+  let headline = NaN;
+  for (const c of cases) {
+    const voice = await c.voice();
+    const engine = new EngineProcess(bundle, workerScript);
+    await engine.mix(voice, music); // workers started, encoder compiled: the warm runs follow
+    const e: RunResult[] = [];
+    const f: FfmpegResult[] = [];
+    const ratios: number[] = [];
+    const cpuRatios: number[] = [];
+    for (let k = 0; k < c.runs; k++) {
+      e.push(await engine.mix(voice, music));
+      f.push(ffmpegWork(voice, music, out, c.seconds));
+      ratios.push(e[k].wallMs / f[k].wallMs);
+      cpuRatios.push(e[k].cpuMs / f[k].cpuMs);
+    }
+    const rss = await engine.exit();
+    memory[c.name] = rss;
+    console.log(
+      `${c.name}: engine ${sec(median(e.map((r) => r.wallMs)))} wall, ${sec(median(e.map((r) => r.cpuMs)))} CPU, ` +
+        `peak ${rss.toFixed(0)} MB; ffmpeg ${sec(median(f.map((r) => r.wallMs)))} wall, ` +
+        `${sec(median(f.map((r) => r.cpuMs)))} CPU, peak ${Math.max(...f.map((r) => r.maxRssMb)).toFixed(0)} MB; ` +
+        `wall ratio ${median(ratios).toFixed(2)}, CPU ratio ${median(cpuRatios).toFixed(2)}`,
+    );
+    if (c === cases[0]) headline = median(ratios);
   }
+
+  // Peak memory by the work's length, each in a process of its own (two makes each).
+  const short = new EngineProcess(bundle, workerScript);
+  const shortVoice = await voices.speech(10);
+  await short.mix(shortVoice, music);
+  await short.mix(shortVoice, music);
+  const shortRss = await short.exit();
+  const longRss = memory[cases[2].name];
+  console.log(
+    `engine peak memory, 16 kHz mono voice: 20 s work ${shortRss.toFixed(0)} MB, 100 s ${memory[cases[0].name].toFixed(0)} MB, ` +
+      `10 min ${longRss.toFixed(0)} MB (10 min less 20 s: ${(longRss - shortRss).toFixed(0)} MB)`,
+  );
+  console.log(`ffmpeg output ${(readFileSync(out).length / 1024).toFixed(0)} KiB`);
+  console.log(`engine/ffmpeg time ratio: ${headline.toFixed(2)}`);
 }
 
-void main().then(
-  () => process.exit(0),
-  (e: unknown) => {
+if (process.argv.includes('--child')) {
+  void child().catch((e: unknown) => {
     console.error(e);
     process.exit(1);
-  },
-);
+  });
+} else {
+  void main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

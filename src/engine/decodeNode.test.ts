@@ -2,7 +2,7 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, it } from 'vitest';
 import { decodeInNode } from './decodeNode';
 import { gaplessTrim } from './mp3/lameTag';
-import { encodeMp3File, musicLike, speechLike } from './testing/fixtures';
+import { encodeMp3File, musicLike, speechLike } from '../../tests/support/engine/fixtures';
 
 const SR = 44100;
 

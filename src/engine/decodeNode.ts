@@ -1,9 +1,10 @@
 /** Decoding in Node through node-web-audio-api, with the gapless trimming its decoder leaves out. */
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { SAMPLE_RATE } from './encodeCore';
-import type { DecodedAudio } from './engine';
 import { scanFrames, type FrameScan } from './mp3/frames';
 import { gaplessTrim, isTagFrame } from './mp3/lameTag';
+import { decodedSource, pieceReader, type AudioSource, type DecodedAudio } from './source';
+import { parseWav, wavSource } from './wav';
 
 /**
  * The native memory behind getChannelData() lives as long as the AudioBuffer, not as long as the
@@ -12,18 +13,26 @@ import { gaplessTrim, isTagFrame } from './mp3/lameTag';
  */
 const owners = new WeakMap<ArrayBufferLike, AudioBuffer>();
 
-/** Frames per piece when an MP3 is decoded piecewise (about 10 s). */
-const PIECE_FRAMES = 384;
+/**
+ * Frames per piece when an MP3 is decoded piecewise (about 1.3 s at 44.1 kHz): the decoder's native
+ * buffers are let go late, so small pieces keep the process small, at the cost of a few frames of
+ * pre-roll decoded twice.
+ */
+const PIECE_FRAMES = 48;
 /** Pieces decoded at the same time: each more is faster but holds a decoder thread's memory. */
 const PIECES_AT_ONCE = 1;
 /** Bytes after the last frame that may be a trailing tag; more means the scan stopped early. */
 const TRAILER_BYTES = 1024;
 
-let context: OfflineAudioContext | undefined;
+const contexts = new Map<number, OfflineAudioContext>();
 
-/** One context for every decode: each context holds native resources until it is collected. */
-function decodeWhole(bytes: ArrayBuffer | Uint8Array): Promise<AudioBuffer> {
-  context ??= new OfflineAudioContext(1, 1, SAMPLE_RATE);
+/**
+ * One context per rate for every decode (each holds native resources until it is collected); a
+ * context at the file's own rate decodes without resampling.
+ */
+function decodeWhole(bytes: ArrayBuffer | Uint8Array, rate = SAMPLE_RATE): Promise<AudioBuffer> {
+  let context = contexts.get(rate);
+  if (!context) contexts.set(rate, (context = new OfflineAudioContext(1, 1, rate)));
   return context.decodeAudioData(bytes instanceof Uint8Array ? bytes.slice().buffer : bytes);
 }
 
@@ -154,4 +163,67 @@ async function decodeInPieces(
 function sameSamples(a: Float32Array, b: Float32Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * A file as a stream of PCM at 44.1 kHz, for the engine in Node: WAV read from its bytes, MP3 of
+ * any rate decoded in pieces at its own rate (then resampled), anything else decoded whole. Rejects
+ * when the file cannot be decoded.
+ */
+export async function openInNode(bytes: Uint8Array): Promise<AudioSource> {
+  const wav = parseWav(bytes);
+  if (wav) return wavSource(bytes, wav);
+  const scan = scanFrames(bytes);
+  if (scan && scan.offsets.length > 2 && bytes.length - scan.end <= TRAILER_BYTES) {
+    const source = mp3Source(bytes, scan);
+    // The first piece shows whether the decoder takes the file at all.
+    const probe = source.open();
+    const ok = await probe.read([new Float32Array(1)], 1).catch(() => -1);
+    probe.close();
+    if (ok === 1) return source;
+  }
+  return decodedSource(await decodeInNode(bytes.slice().buffer));
+}
+
+/** An MP3 decoded on demand, a piece of frames at a time, gapless-trimmed when it has a LAME tag. */
+function mp3Source(file: Uint8Array, scan: FrameScan): AudioSource {
+  const trim = gaplessTrim(file) ?? { start: 0, end: 0 };
+  const tag = isTagFrame(file, scan.offsets[0]) ? 1 : 0;
+  const frames = scan.offsets.length - tag;
+  const spf = scan.first.samplesPerFrame;
+  const rate = scan.first.sampleRate;
+  const length = Math.max(0, frames * spf - trim.start - trim.end);
+  const channelCount = scan.first.channels;
+  const pre = preRollFrames(scan);
+  return {
+    channelCount,
+    open() {
+      let a = 0;
+      return pieceReader(
+        async () => {
+          while (a < frames) {
+            const b = Math.min(frames, a + PIECE_FRAMES);
+            const s = Math.max(0, a - pre);
+            const from = s === 0 ? 0 : scan.offsets[tag + s];
+            const to = b === frames ? scan.end : scan.offsets[tag + b];
+            const audio = await decodeWhole(file.subarray(from, to), rate);
+            if (audio.length !== (b - s) * spf || audio.sampleRate !== rate) {
+              throw new Error('the decoder did not give one frame of samples per frame');
+            }
+            const first = Math.max(a * spf, trim.start);
+            const last = Math.min(b * spf, trim.start + length);
+            a = b;
+            if (last <= first) continue;
+            const srcFrom = first - s * spf;
+            return Array.from({ length: Math.min(channelCount, audio.numberOfChannels) }, (_, c) =>
+              audio.getChannelData(c).slice(srcFrom, srcFrom + last - first),
+            );
+          }
+          return null;
+        },
+        rate,
+        channelCount,
+      );
+    },
+  };
 }

@@ -1,11 +1,12 @@
 /** LAME (WebAssembly) encoding of one segment; runs inside an encoder worker or, in tests, in-thread. */
 import { createEncoder } from 'wasm-media-encoders';
-import type { EncodeResponse, WorkerRequest } from './protocol';
+import { SAMPLE_RATE, type EncodeResponse, type WorkerRequest } from './protocol';
+
+export { SAMPLE_RATE };
 
 export const MP3_BITRATE = 128;
 /** LAME's lowpass for 128 kbit/s stereo at 44.1 kHz, written into the tag for players that show it. */
 export const MP3_LOWPASS_HZ = 17000;
-export const SAMPLE_RATE = 44100;
 
 type Mp3Encoder = Awaited<ReturnType<typeof createEncoder<'audio/mpeg'>>>;
 

@@ -6,6 +6,7 @@
  */
 import { encodeSegment } from './encodeCore';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { CancelledError } from './render';
 
 export interface EncoderPool {
   /** How many segments it encodes at the same time. */
@@ -15,6 +16,11 @@ export interface EncoderPool {
    * it is given (exactly `length` long) once a worker is free; the arrays are not to be kept.
    */
   encode(length: number, fill: SegmentFill): Promise<Uint8Array>;
+  /**
+   * Resolves once a segment given to `encode` now starts at once (its `fill` runs before `encode`
+   * returns): a producer that waits for it never has more segments in flight than encoders.
+   */
+  ready(): Promise<void>;
   /** Drops the PCM buffers kept for the next segments (between mixes). */
   trim(): void;
   /** Fails every queued and running job (their results are dropped). */
@@ -32,12 +38,7 @@ export interface WorkerPort {
 
 export type SegmentFill = (left: Float32Array, right: Float32Array) => void;
 
-export class CancelledError extends Error {
-  constructor() {
-    super('cancelled');
-    this.name = 'CancelledError';
-  }
-}
+export { CancelledError };
 
 interface Job {
   id: number;
@@ -83,6 +84,14 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
   const shelf = new BufferShelf();
   let nextId = 1;
   let disposed = false;
+  let waiting: Array<() => void> = [];
+  const idle = () => queue.length === 0 && slots.some((s) => !s.job);
+  const wake = () => {
+    if (!idle() && !disposed) return;
+    const woken = waiting;
+    waiting = [];
+    for (const w of woken) w();
+  };
 
   const start = (slot: Slot) => {
     const job = queue.shift();
@@ -116,6 +125,7 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
         else job.reject(new Error(res.message));
       }
       start(slot);
+      wake();
     });
     slot.port.onError((error) => {
       const job = slot.job;
@@ -127,6 +137,7 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
         start(slots[index]);
       }
       if (job && !job.cancelled) job.reject(error instanceof Error ? error : new Error(String(error)));
+      wake();
     });
     return slot;
   };
@@ -139,9 +150,12 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
       if (disposed) return Promise.reject(new Error('encoder pool disposed'));
       return new Promise<Uint8Array>((resolve, reject) => {
         queue.push({ id: nextId++, length, fill, resolve, reject });
-        const idle = slots.find((s) => !s.job);
-        if (idle) start(idle);
+        const free = slots.find((s) => !s.job);
+        if (free) start(free);
       });
+    },
+    async ready() {
+      while (!idle() && !disposed) await new Promise<void>((r) => waiting.push(r));
     },
     cancel() {
       for (const job of queue.splice(0)) job.reject(new CancelledError());
@@ -161,6 +175,7 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
       this.cancel();
       shelf.clear();
       for (const slot of slots) slot.port.terminate();
+      wake();
     },
   };
 }
@@ -169,33 +184,36 @@ export function createWorkerPool(size: number, spawn: () => WorkerPort): Encoder
 export function createInThreadPool(): EncoderPool {
   let generation = 0;
   let chain: Promise<unknown> = Promise.resolve();
-  const shelf = new BufferShelf();
+  let pending = 0;
   return {
     size: 1,
     encode(length, fill) {
       const mine = generation;
+      // filled at once, like a free worker, so the caller's samples may change afterwards
+      const left = new Float32Array(length);
+      const right = new Float32Array(length);
+      try {
+        fill(left, right);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      pending++;
       const run = chain.then(async () => {
         if (mine !== generation) throw new CancelledError();
-        const [left, right] = shelf.take(length);
-        try {
-          fill(left.subarray(0, length), right.subarray(0, length));
-          return await encodeSegment(left.subarray(0, length), right.subarray(0, length));
-        } finally {
-          shelf.give(left, right);
-        }
+        return encodeSegment(left, right);
       });
-      chain = run.catch(() => undefined);
+      chain = run.catch(() => undefined).finally(() => pending--);
       return run;
     },
-    trim() {
-      shelf.clear();
+    async ready() {
+      while (pending > 0) await chain;
     },
+    trim() {},
     cancel() {
       generation++;
     },
     dispose() {
       generation++;
-      shelf.clear();
     },
   };
 }

@@ -13,7 +13,7 @@ import { scanFrames } from './mp3/frames';
 import { readGaplessInfo } from './mp3/lameTag';
 import { createNodeEngine } from './node';
 import { Method } from './protocol';
-import { encodeMp3File, musicLike, speechLike, tone } from './testing/fixtures';
+import { encodeMp3File, musicLike, speechLike, tone } from '../../tests/support/engine/fixtures';
 
 const SR = 44100;
 let root: string;

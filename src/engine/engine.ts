@@ -1,51 +1,44 @@
 /**
  * The audio engine behind the method channel and the event stream, free of the app's modules so it
- * runs in Node as it is. It keeps the prepared voice and music between the calls and writes each mix
- * under a new name in "/masterOutDirector/".
- *
- * Memory: a mix holds one stereo buffer of its length. The music is decoded only as far as the mix
- * reaches and, when it reaches that far, the decoded music itself becomes the mix; the voice and the
- * music are let go once used (their file bytes stay, and a later mix decodes them again); the
- * limiter's gain is applied in place; segments are copied out for the encoders only when one is free.
+ * runs in Node and in a worker as it is. Preparing a file opens it as a stream (the voice is read
+ * once to learn its length and loudness); a mix is made in passes over short chunks, the last of
+ * which feeds the encoders segment by segment as the chunks arrive, so memory stays flat whatever
+ * the length of the work. Each mix is written under a new name in "/masterOutDirector/".
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
-import { LoudnessMeter, dbToGain, type Lufs } from './dsp/loudness';
-import { TruePeakLimiter } from './dsp/limiter';
+import { LoudnessMeter } from './dsp/loudness';
+import { mixLayout, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
+import { MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
+import type { EncoderPool } from './encoderPool';
+import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
+import { ArgKey, MIX_DIRECTORY, Method, SAMPLE_RATE, Stage, type EngineEvent } from './protocol';
 import {
-  LOOP_DECLICK,
-  duckDepth,
-  loopMusicInto,
-  mixLayout,
-  mixVoiceInto,
-  sanitizeSettings,
-  type MixLayout,
-  type MixSettings,
-} from './dsp/mix';
-import { MP3_BITRATE, MP3_LOWPASS_HZ, SAMPLE_RATE } from './encodeCore';
-import { CancelledError, type EncoderPool } from './encoderPool';
-import { scanFrames } from './mp3/frames';
-import { isTagFrame, LAME_ENCODER_DELAY } from './mp3/lameTag';
-import { joinSegments, planSegments } from './mp3/segments';
-import { ArgKey, MIX_DIRECTORY, Method, Stage, type EngineEvent } from './protocol';
-
-/** What decodeAudioData gives: an AudioBuffer or anything shaped like one. */
-export interface DecodedAudio {
-  readonly sampleRate: number;
-  readonly numberOfChannels: number;
-  readonly length: number;
-  getChannelData(channel: number): Float32Array;
-}
+  analyseMix,
+  analyseVoice,
+  CancelledError,
+  corrected,
+  makePass,
+  MAX_GAIN_DB,
+  TARGET_LUFS,
+  type MixPlan,
+  type VoiceInfo,
+} from './render';
+import type { AudioSource } from './source';
 
 export interface EngineDeps {
+  /** Where the mixes are written. */
   files: FileSystem;
   /** Read at the moment of each mix. */
   settings: () => Partial<MixSettings>;
-  /** Decodes a whole file to PCM at 44.1 kHz; rejects when it cannot. */
-  decode: (bytes: ArrayBuffer) => Promise<DecodedAudio>;
+  /**
+   * Opens a file as PCM at 44.1 kHz; undefined when there is no such file; rejects when it cannot be
+   * decoded.
+   */
+  open: (path: string) => Promise<AudioSource | undefined>;
   /** Made on first use and kept until dispose. */
   createEncoderPool: () => EncoderPool;
-  /** Gives the event loop a turn between slices of work; the default is the fastest the platform has. */
+  /** Gives the event loop a turn between chunks; the default is the fastest the platform has. */
   yieldToLoop?: () => Promise<void>;
   /** Debug log for failures; the answers themselves stay false or null. */
   log?: (message: string) => void;
@@ -59,27 +52,10 @@ export interface Engine {
   dispose(): void;
 }
 
-/** Loudness every mix is normalised to, and the ceiling for its true peaks. */
-export const TARGET_LUFS: Lufs = -16;
-export const TRUE_PEAK_CEILING_DB = -1;
-/** The limiter aims a little lower so MP3 coding, which adds a fraction of a dB, stays under -1 dBFS. */
-const LIMITER_CEILING_DB = TRUE_PEAK_CEILING_DB - 0.7;
-const LOUDNESS_TOLERANCE_LU = 0.5;
-/** Slices of work between turns of the event loop, in milliseconds. */
-const SLICE_MS = 8;
-/**
- * Longest segment an encoder is given: more segments than encoders keep fewer samples in flight, at
- * the price of the pre- and post-roll each segment encodes twice.
- */
+/** A work that lands this close to the target after limiting is not made again. */
+const REMAKE_TOLERANCE_LU = 0.2;
+/** Longest encoder segment: the unit in which the work is handed to the encoders. */
 const MAX_SEGMENT_SECONDS = 12;
-
-/** A prepared input: its file and, until a mix uses it, its decoded samples. */
-interface Prepared {
-  bytes: Uint8Array;
-  channels?: Float32Array[];
-  /** False when only the beginning was decoded. */
-  complete: boolean;
-}
 
 function defaultYield(): () => Promise<void> {
   if (typeof setImmediate === 'function') return () => new Promise((r) => setImmediate(r));
@@ -94,37 +70,18 @@ function defaultYield(): () => Promise<void> {
     });
 }
 
-/**
- * One or two channels at 44.1 kHz; a stereo file with two equal sides (a voice, often) counts as
- * mono. The arrays must stay valid without `audio` (decodeInNode ties them to their memory).
- */
-function toChannels(audio: DecodedAudio): Float32Array[] {
-  if (audio.sampleRate !== SAMPLE_RATE) throw new Error(`decoded at ${audio.sampleRate} Hz`);
-  if (audio.length === 0 || audio.numberOfChannels === 0) throw new Error('no audio');
-  const first = audio.getChannelData(0);
-  if (audio.numberOfChannels === 1) return [first];
-  const second = audio.getChannelData(1);
-  if (second === first) return [first];
-  for (let i = 0; i < first.length; i++) if (first[i] !== second[i]) return [first, second];
-  return [first];
+/** Opens files of a file system with a decoder of their bytes (Node, and the page's fallback). */
+export function openWith(
+  files: FileSystem,
+  decode: (bytes: Uint8Array) => Promise<AudioSource>,
+): (path: string) => Promise<AudioSource | undefined> {
+  return async (path) => {
+    if (!(await files.exists(path)) || (await files.isDirectory(path))) return undefined;
+    return decode(await files.readFile(path));
+  };
 }
 
-/**
- * The bytes of an MP3 cut after the frame that carries `samples` at 44.1 kHz, with a few frames to
- * spare; undefined when the file is not MP3 or is not much longer than that.
- */
-function mp3Prefix(bytes: Uint8Array, samples: number): Uint8Array | undefined {
-  const scan = scanFrames(bytes);
-  if (!scan) return undefined;
-  const rate = scan.first.sampleRate;
-  const tag = isTagFrame(bytes, scan.offsets[0]) ? 1 : 0;
-  const sourceSamples = (samples * rate) / SAMPLE_RATE + LAME_ENCODER_DELAY + 529;
-  const frames = tag + Math.ceil(sourceSamples / scan.first.samplesPerFrame) + 8;
-  if (frames >= scan.offsets.length - 8) return undefined;
-  return bytes.subarray(0, scan.offsets[frames]);
-}
-
-class EventHub implements EventStream {
+export class EventHub implements EventStream {
   private current: { onEvent: (e: ChannelValue) => void } | undefined;
 
   receiveBroadcastStream(
@@ -151,9 +108,70 @@ function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
   return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
 }
 
+/**
+ * Feeds the work's samples, as they come, to the encoders: each segment (whole frames with a little
+ * overlap on both sides, see planSegments) goes out as soon as its last sample is there and an
+ * encoder is free. Only the segment being gathered is held.
+ */
+class SegmentFeeder {
+  private win: [Float32Array, Float32Array];
+  private winStart = 0;
+  private winLength = 0;
+  private next = 0;
+  readonly encoded: Array<Promise<Uint8Array>> = [];
+
+  constructor(
+    private readonly plans: SegmentPlan[],
+    private readonly pool: EncoderPool,
+    private readonly signal: AbortSignal,
+    private readonly onEncoded: () => void,
+  ) {
+    const longest = Math.max(...plans.map((p) => p.inputEnd - p.inputStart));
+    this.win = [new Float32Array(longest + (1 << 16)), new Float32Array(longest + (1 << 16))];
+  }
+
+  async push(left: Float32Array, right: Float32Array): Promise<void> {
+    const n = left.length;
+    if (this.winLength + n > this.win[0].length) {
+      const keepFrom =
+        this.next < this.plans.length ? this.plans[this.next].inputStart : this.winStart + this.winLength;
+      const drop = Math.min(this.winLength, Math.max(0, keepFrom - this.winStart));
+      for (const w of this.win) w.copyWithin(0, drop, this.winLength);
+      this.winStart += drop;
+      this.winLength -= drop;
+      if (this.winLength + n > this.win[0].length) {
+        this.win = this.win.map((w) => {
+          const bigger = new Float32Array(2 * (this.winLength + n));
+          bigger.set(w.subarray(0, this.winLength));
+          return bigger;
+        }) as [Float32Array, Float32Array];
+      }
+    }
+    this.win[0].set(left, this.winLength);
+    this.win[1].set(right, this.winLength);
+    this.winLength += n;
+    while (
+      this.next < this.plans.length &&
+      this.plans[this.next].inputEnd <= this.winStart + this.winLength
+    ) {
+      await this.pool.ready();
+      if (this.signal.aborted) throw new CancelledError();
+      const p = this.plans[this.next++];
+      const from = p.inputStart - this.winStart;
+      const to = p.inputEnd - this.winStart;
+      const job = this.pool.encode(p.inputEnd - p.inputStart, (l, r) => {
+        l.set(this.win[0].subarray(from, to));
+        r.set(this.win[1].subarray(from, to));
+      });
+      job.then(this.onEncoded, () => {});
+      this.encoded.push(job);
+    }
+  }
+}
+
 export function createEngine(deps: EngineDeps): Engine {
   const events = new EventHub();
-  const yieldToLoop = deps.yieldToLoop ?? defaultYield();
+  const turn = deps.yieldToLoop ?? defaultYield();
   const logLine = deps.log ?? (() => {});
   let mark = 0;
   const timing = (stage: string) => {
@@ -162,8 +180,8 @@ export function createEngine(deps: EngineDeps): Engine {
     mark = now;
   };
   let pool: EncoderPool | undefined;
-  let voice: Prepared | undefined;
-  let music: Prepared | undefined;
+  let voice: VoiceInfo | undefined;
+  let music: AudioSource | undefined;
   let chain: Promise<unknown> = Promise.resolve();
   let abort = new AbortController();
   let disposed = false;
@@ -178,30 +196,9 @@ export function createEngine(deps: EngineDeps): Engine {
   const progress = (stageFrom: number, stageTo: number) => (fraction: number) =>
     events.emit(Math.round(stageFrom + (stageTo - stageFrom) * Math.min(1, Math.max(0, fraction))));
 
-  const readBytes = async (path: ChannelValue | undefined): Promise<Uint8Array | undefined> => {
+  const openPath = async (path: ChannelValue | undefined): Promise<AudioSource | undefined> => {
     if (typeof path !== 'string' || path.length === 0) return undefined;
-    if (!(await deps.files.exists(path)) || (await deps.files.isDirectory(path))) return undefined;
-    return deps.files.readFile(path);
-  };
-
-  const decode = async (bytes: Uint8Array): Promise<Float32Array[]> => {
-    // decodeAudioData takes (and may detach) its buffer: give it a copy of its own.
-    const copy = bytes.slice().buffer;
-    return toChannels(await deps.decode(copy));
-  };
-
-  /** The voice's samples, decoded again when an earlier mix let them go. */
-  const voiceChannels = async (v: Prepared): Promise<Float32Array[]> =>
-    (v.channels ??= await decode(v.bytes));
-
-  /** The music's samples, at least `needed` long unless the piece is shorter. */
-  const musicChannels = async (m: Prepared, needed: number): Promise<Float32Array[]> => {
-    if (m.channels && (m.complete || m.channels[0].length >= needed)) return m.channels;
-    m.channels = undefined;
-    const prefix = mp3Prefix(m.bytes, needed);
-    m.channels = await decode(prefix ?? m.bytes);
-    m.complete = !prefix;
-    return m.channels;
+    return deps.open(path);
   };
 
   async function dealMaster(args: Record<string, ChannelValue>): Promise<boolean> {
@@ -209,11 +206,11 @@ export function createEngine(deps: EngineDeps): Engine {
     events.emit(Stage.dealMaster);
     events.emit(0);
     try {
-      const bytes = await readBytes(args[ArgKey.masterFilePath]);
-      if (!bytes) return false;
       timing('');
-      voice = { bytes, channels: await decode(bytes), complete: true };
-      timing('decode voice');
+      const source = await openPath(args[ArgKey.masterFilePath]);
+      if (!source) return false;
+      voice = await analyseVoice(source, turn);
+      timing('read voice');
       events.emit(100);
       return true;
     } catch (e) {
@@ -222,29 +219,17 @@ export function createEngine(deps: EngineDeps): Engine {
     }
   }
 
-  const musicNeeded = (): number => {
-    const s = sanitizeSettings(deps.settings());
-    const voiceLength = voice?.channels?.[0].length ?? 0;
-    return mixLayout(voiceLength, s, SAMPLE_RATE).total;
-  };
-
   async function dealBgm(args: Record<string, ChannelValue>): Promise<boolean> {
     music = undefined;
     events.emit(Stage.dealBgm);
     events.emit(0);
     try {
-      const bytes = await readBytes(args[ArgKey.bgmFilePath]);
-      if (!bytes) return false;
-      // Decode only what the mix will use; a long piece under a short voice is mostly never heard.
       timing('');
-      const prepared: Prepared = { bytes, complete: false };
-      if (voice?.channels) await musicChannels(prepared, musicNeeded());
-      else {
-        prepared.channels = await decode(bytes);
-        prepared.complete = true;
-      }
-      music = prepared;
-      timing('decode music');
+      // Opening checks that the file decodes; its samples are read only as the mix needs them.
+      const source = await openPath(args[ArgKey.bgmFilePath]);
+      if (!source) return false;
+      music = source;
+      timing('open music');
       events.emit(100);
       return true;
     } catch (e) {
@@ -253,162 +238,61 @@ export function createEngine(deps: EngineDeps): Engine {
     }
   }
 
-  /** Runs `fn` over [0, total) in pieces, letting the page breathe between them. */
-  async function sliced(
-    total: number,
-    signal: AbortSignal,
-    fn: (start: number, end: number) => void,
-    onProgress?: (fraction: number) => void,
-  ): Promise<void> {
-    let step = 1 << 16;
-    for (let start = 0; start < total;) {
-      const end = Math.min(total, start + step);
-      const t0 = performance.now();
-      fn(start, end);
-      const spent = performance.now() - t0;
-      start = end;
-      // Keep each slice near SLICE_MS whatever the machine's speed.
-      if (spent > 0) step = Math.max(4096, Math.min(1 << 20, Math.round((step * SLICE_MS) / spent)));
-      onProgress?.(start / total);
-      await yieldToLoop();
-      if (signal.aborted) throw new CancelledError();
-    }
-  }
-
-  async function measure(
-    channels: readonly Float32Array[],
-    from: number,
-    to: number,
-    signal: AbortSignal,
-    gain: number | Float32Array = 1,
-  ): Promise<Lufs> {
-    const meter = new LoudnessMeter(SAMPLE_RATE, channels.length);
-    await sliced(to - from, signal, (s, e) => meter.push(channels, from + s, from + e, gain));
-    return meter.integrated();
-  }
-
-  /**
-   * The music bed of the mix: the decoded music itself when it is stereo and long enough (it is used
-   * up: the next mix decodes it again), otherwise a new buffer with the music looped into it.
-   */
-  async function musicBed(
-    m: Prepared,
-    total: number,
-    signal: AbortSignal,
-  ): Promise<[Float32Array, Float32Array]> {
-    const channels = await musicChannels(m, total);
-    m.channels = undefined;
-    if (signal.aborted) throw new CancelledError();
-    // A piece decoded whole (not MP3) may be far longer than the mix: then only the part heard is kept.
-    const inPlace = channels[0].length >= total && channels[0].length <= total * 1.25;
-    if (channels.length === 2 && inPlace) {
-      return [channels[0].subarray(0, total), channels[1].subarray(0, total)];
-    }
-    const declick = Math.round(LOOP_DECLICK * SAMPLE_RATE);
-    const bed: [Float32Array, Float32Array] = [
-      channels.length === 1 && inPlace ? channels[0].subarray(0, total) : new Float32Array(total),
-      new Float32Array(total),
-    ];
-    if (bed[0].buffer === channels[0].buffer) bed[1].set(bed[0]);
-    else await sliced(total, signal, (s, e) => loopMusicInto(channels, bed, s, e, declick), progress(0, 4));
-    return bed;
-  }
-
-  /** Lays the voice over the ducked music, in place; the voice is let go afterwards. */
-  async function voiceOver(
-    bed: [Float32Array, Float32Array],
-    v: Prepared,
-    layout: MixLayout,
+  /** Makes a work of the voice (over the music when there is one) and answers its path. */
+  async function make(
+    v: VoiceInfo,
+    m: AudioSource | undefined,
     settings: MixSettings,
     signal: AbortSignal,
-  ): Promise<void> {
-    const channels = await voiceChannels(v);
-    v.channels = undefined;
-    // A mono voice plays on both sides: its stereo loudness is the mono one plus 3.01 dB.
-    const voiceLufs =
-      (await measure(channels, 0, channels[0].length, signal)) +
-      (channels.length === 1 ? 10 * Math.log10(2) : 0);
-    const musicLufs = await measure(bed, layout.voiceStart, layout.voiceEnd, signal);
-    const duck = dbToGain(duckDepth(voiceLufs, musicLufs, settings.bgmVolume));
-    await sliced(
-      layout.total,
-      signal,
-      (s, e) => mixVoiceInto(bed, channels, layout, settings.bgmVolume, duck, s, e),
-      progress(4, 8),
-    );
-  }
-
-  /** Brings the mix to the target loudness under the true-peak ceiling, in place; false for silence. */
-  async function normalise(bed: [Float32Array, Float32Array], signal: AbortSignal): Promise<boolean> {
-    const total = bed[0].length;
-    const mixLufs = await measure(bed, 0, total, signal);
-    if (!Number.isFinite(mixLufs)) return false; // silence cannot be brought to any loudness
-    let gain = dbToGain(TARGET_LUFS - mixLufs);
-    const limiter = new TruePeakLimiter(total, {
-      ceilingDb: LIMITER_CEILING_DB,
-      gain,
-      sampleRate: SAMPLE_RATE,
-    });
-    for (let attempt = 0; ; attempt++) {
-      if (attempt > 0) limiter.retry(gain);
-      await sliced(
-        total,
-        signal,
-        (s, e) => limiter.scan(bed, s, e),
-        progress(8 + attempt * 6, 12 + attempt * 6),
-      );
-      limiter.shape();
-      if (limiter.over === 0 || attempt === 2) break;
-      // Limiting takes a little loudness away; give it back once or twice.
-      const after = await measure(bed, 0, total, signal, limiter.gainCurve());
-      if (Math.abs(after - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU) break;
-      gain *= dbToGain(TARGET_LUFS - after);
-    }
-    await sliced(total, signal, (s, e) => limiter.apply(bed, bed, s, e));
-    return true;
-  }
-
-  async function mix(signal: AbortSignal): Promise<string | null> {
-    events.emit(Stage.mix);
-    events.emit(0);
-    if (!voice || !music) return null;
+  ): Promise<string> {
     timing('');
-    const settings = sanitizeSettings(deps.settings());
-    const voiceLength = (await voiceChannels(voice))[0].length;
-    const layout: MixLayout = mixLayout(voiceLength, settings, SAMPLE_RATE);
+    const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
+    let plan: MixPlan = await analyseMix(v, m, layout, settings, signal, turn, progress(0, 10));
+    timing('analyse');
+    let encoded: Uint8Array[];
     const total = layout.total;
-    const bed = await musicBed(music, total, signal);
-    await voiceOver(bed, voice, layout, settings, signal);
-    timing('mix');
-    if (!(await normalise(bed, signal))) return null;
-    timing('loudness and limiter');
-
     const encoders = (pool ??= deps.createEncoderPool());
     const count = Math.max(encoders.size, Math.ceil(total / (MAX_SEGMENT_SECONDS * SAMPLE_RATE)));
     const plans = planSegments(total, count);
-    let done = 0;
-    let encoded: Uint8Array[];
-    try {
-      encoded = await Promise.all(
-        plans.map(async (p) => {
-          const mp3 = await encoders.encode(p.inputEnd - p.inputStart, (l, r) => {
-            l.set(bed[0].subarray(p.inputStart, p.inputEnd));
-            r.set(bed[1].subarray(p.inputStart, p.inputEnd));
-          });
-          done++;
-          progress(25, 97)(done / plans.length);
-          return mp3;
-        }),
+    for (let attempt = 0; ; attempt++) {
+      if (plan.capped) {
+        logLine(`engine: gain held at +${MAX_GAIN_DB} dB; the work stays under ${TARGET_LUFS} LUFS`);
+      }
+      let done = 0;
+      const feeder = new SegmentFeeder(plans, encoders, signal, () =>
+        progress(10, 97)(++done / plans.length),
       );
-    } catch (e) {
-      // the other segments are of no use now
-      encoders.cancel();
-      throw e;
-    } finally {
-      encoders.trim();
+      const meter = new LoudnessMeter(SAMPLE_RATE, 2);
+      try {
+        // Only where the limiter may act can the made work miss its loudness.
+        const check = plan.mayLimit && !plan.capped && attempt === 0;
+        await makePass(v, m, layout, settings, plan, signal, turn, (l, r) => {
+          if (check) meter.push([l, r], 0, l.length);
+          return feeder.push(l, r);
+        });
+        encoded = await Promise.all(feeder.encoded);
+      } catch (e) {
+        // the other segments are of no use now
+        encoders.cancel();
+        await Promise.allSettled(feeder.encoded);
+        throw e;
+      } finally {
+        encoders.trim();
+      }
+      timing(attempt === 0 ? 'mix and encode' : 'made again');
+      // Limiting takes a little loudness away, mostly too little to matter; where it took more,
+      // the work is made once more with that given back.
+      const measured = meter.integrated();
+      if (
+        attempt > 0 ||
+        !plan.mayLimit ||
+        plan.capped ||
+        Math.abs(measured - TARGET_LUFS) <= REMAKE_TOLERANCE_LU
+      )
+        break;
+      plan = corrected(plan, measured, v);
     }
     if (signal.aborted) throw new CancelledError();
-    timing('encode');
     const joined = joinSegments(encoded, plans, total, MP3_BITRATE, MP3_LOWPASS_HZ);
     timing('join');
     const path = await newMixPath();
@@ -432,6 +316,17 @@ export function createEngine(deps: EngineDeps): Engine {
     }
   }
 
+  const guarded = (work: (signal: AbortSignal) => Promise<string | null>) =>
+    serial(async () => {
+      const { signal } = abort;
+      try {
+        return await work(signal);
+      } catch (e) {
+        if (!(e instanceof CancelledError)) logLine(`engine: mix failed: ${String(e)}`);
+        return null;
+      }
+    });
+
   const channel: MethodChannel = {
     async invokeMethod<T = ChannelValue>(method: string, args?: ChannelValue): Promise<T> {
       if (disposed) throw new Error('audio engine disposed');
@@ -442,14 +337,19 @@ export function createEngine(deps: EngineDeps): Engine {
         case Method.dealBgm:
           return (await serial(() => dealBgm(a))) as T;
         case Method.mixBgmMaster:
-          return (await serial(async () => {
-            const { signal } = abort;
-            try {
-              return await mix(signal);
-            } catch (e) {
-              if (!(e instanceof CancelledError)) logLine(`engine: mix failed: ${String(e)}`);
-              return null;
-            }
+          return (await guarded(async (signal) => {
+            events.emit(Stage.mix);
+            events.emit(0);
+            if (!voice || !music) return null;
+            return make(voice, music, sanitizeSettings(deps.settings()), signal);
+          })) as T;
+        case Method.levelMasterRadio:
+          return (await guarded(async (signal) => {
+            events.emit(Stage.mix);
+            events.emit(0);
+            if (!voice) return null;
+            const alone: MixSettings = { leadingDuration: 0, trailingDuration: 0, bgmVolume: 0 };
+            return make(voice, undefined, alone, signal);
           })) as T;
         case Method.cancelAllTask:
           abort.abort();

@@ -1,34 +1,35 @@
 /**
- * The audio engine host: `createEngine` with injectable parts, and its wiring for the page (Web Audio
- * decoding, module Web Workers for the encoding, the settings store for the mix settings).
+ * The audio engine on the page: a thin stand-in that passes the channel's calls to the engine's
+ * worker and its events back, starts the encoder workers (LAME compiled once here and handed to
+ * each) and connects them to the engine's worker, and decodes with Web Audio the rare file the
+ * worker cannot. The page's main thread does no audio work of its own.
  */
 import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
+import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import { platform } from '../platform';
-import type { FileSystem } from '../platform/files';
 import { log } from '../utils/log';
 import { SharedPreferencesKeys } from '../utils/spKeys';
 import { sp } from '../utils/spUtil';
 import { MIX_DEFAULTS, type MixSettings } from './dsp/mix';
-import { SAMPLE_RATE } from './encodeCore';
-import { createWorkerPool, type WorkerPort } from './encoderPool';
-import { createEngine, type DecodedAudio, type Engine } from './engine';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import {
+  SAMPLE_RATE,
+  type EngineEvent,
+  type EngineWorkerMessage,
+  type EngineWorkerRequest,
+  type PortRequest,
+  type WorkerRequest,
+} from './protocol';
 
-export { createEngine, TARGET_LUFS, TRUE_PEAK_CEILING_DB } from './engine';
-export type { DecodedAudio, Engine, EngineDeps } from './engine';
+export interface Engine {
+  channel: MethodChannel;
+  events: EventStream;
+  dispose(): void;
+}
 
 export interface WebEngineOptions {
-  /** Default: the installed platform's files. */
-  files?: FileSystem;
   /** Default: the settings store, with 5 s, 5 s and 0.5 when a key is missing. */
   settings?: () => Partial<MixSettings>;
   log?: (message: string) => void;
-}
-
-/** Web Audio exists only on the page (not in workers): decoding and resampling happen here. */
-function decodeOnPage(bytes: ArrayBuffer): Promise<DecodedAudio> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: SAMPLE_RATE });
-  return ctx.decodeAudioData(bytes);
 }
 
 let compiled: Promise<WebAssembly.Module> | undefined;
@@ -49,29 +50,6 @@ function encoderWasm(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-function spawnWebWorker(): WorkerPort {
-  const worker = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module' });
-  const failed: Array<(error: unknown) => void> = [];
-  let error: unknown;
-  const ready = encoderWasm().then(
-    (wasm) => worker.postMessage({ type: 'init', wasm } satisfies WorkerRequest),
-    (e: unknown) => {
-      error = e;
-      for (const handler of failed) handler(e);
-    },
-  );
-  return {
-    post: (message, transfer) => void ready.then(() => error ?? worker.postMessage(message, transfer)),
-    onMessage: (handler) =>
-      worker.addEventListener('message', (e: MessageEvent<WorkerResponse>) => handler(e.data)),
-    onError: (handler) => {
-      failed.push(handler);
-      worker.addEventListener('error', (e) => handler(new Error(e.message || 'worker error')));
-    },
-    terminate: () => worker.terminate(),
-  };
-}
-
 function settingsFromStore(): Partial<MixSettings> {
   const s = sp();
   return {
@@ -81,14 +59,132 @@ function settingsFromStore(): Partial<MixSettings> {
   };
 }
 
+/** The newest subscriber gets the events; earlier ones get nothing more. */
+class Subscribers implements EventStream {
+  private current: { onEvent: (e: ChannelValue) => void } | undefined;
+
+  receiveBroadcastStream(onEvent: (event: ChannelValue) => void, _onError: (error: unknown) => void) {
+    const sub = { onEvent };
+    this.current = sub;
+    return () => {
+      if (this.current === sub) this.current = undefined;
+    };
+  }
+
+  emit(event: EngineEvent): void {
+    try {
+      this.current?.onEvent(event);
+    } catch {
+      // a listener's fault is not the engine's
+    }
+  }
+}
+
+/** Whole-file decoding with Web Audio, for the worker's files that WebCodecs cannot take. */
+async function decodeOnPage(path: string): Promise<Float32Array[]> {
+  const bytes = await platform().files.readFile(path);
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: SAMPLE_RATE });
+  const audio = await ctx.decodeAudioData(bytes.slice().buffer);
+  if (audio.length === 0) throw new Error('no audio');
+  return Array.from({ length: Math.min(2, audio.numberOfChannels) }, (_, c) => audio.getChannelData(c));
+}
+
 export function createWebEngine(options: WebEngineOptions = {}): Engine {
-  // Leave a core for the page itself; past four encoders a phone gains little speed for the memory.
-  const workers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 4) - 1));
-  return createEngine({
-    files: options.files ?? platform().files,
-    settings: options.settings ?? settingsFromStore,
-    decode: decodeOnPage,
-    createEncoderPool: () => createWorkerPool(workers, spawnWebWorker),
-    log: options.log ?? log,
+  // Leave a core for the page and one for the engine's worker; past four encoders a phone gains
+  // little speed for the memory.
+  const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 4) - 2));
+  const logLine = options.log ?? log;
+  const readSettings = options.settings ?? settingsFromStore;
+  const events = new Subscribers();
+  const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), { type: 'module' });
+  const post = (message: EngineWorkerRequest, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  let failure: Error | undefined;
+
+  const encoders: Worker[] = [];
+  const ports: MessagePort[] = [];
+  const wasm = encoderWasm();
+  for (let i = 0; i < count; i++) {
+    const encoder = new Worker(new URL('./encoder.worker.ts', import.meta.url), { type: 'module' });
+    const link = new MessageChannel();
+    encoders.push(encoder);
+    ports.push(link.port1);
+    // A dead encoder would leave its segment waiting: the engine's worker hears of it and fails it.
+    encoder.addEventListener('error', (e) =>
+      post({ type: 'encoderFailed', index: i, message: e.message || 'encoder worker failed' }),
+    );
+    // The module first, then the port. Without the module the worker still takes the port and
+    // answers every segment with a failure, so a mix ends (with no file) instead of waiting.
+    const handOver = () =>
+      encoder.postMessage({ type: 'port', port: link.port2 } satisfies PortRequest, [link.port2]);
+    void wasm.then(
+      (module) => {
+        encoder.postMessage({ type: 'init', wasm: module } satisfies WorkerRequest);
+        handOver();
+      },
+      (e: unknown) => {
+        logLine(`engine: encoder module not loaded: ${String(e)}`);
+        handOver();
+      },
+    );
+  }
+  post({ type: 'init', encoders: ports }, ports);
+
+  worker.addEventListener('message', (e: MessageEvent<EngineWorkerMessage>) => {
+    const msg = e.data;
+    switch (msg.type) {
+      case 'answer': {
+        const call = waiting.get(msg.id);
+        waiting.delete(msg.id);
+        if (msg.error !== undefined) call?.reject(new Error(msg.error));
+        else call?.resolve(msg.value);
+        return;
+      }
+      case 'event':
+        events.emit(msg.value);
+        return;
+      case 'log':
+        logLine(msg.message);
+        return;
+      case 'decode':
+        decodeOnPage(msg.path).then(
+          (channels) =>
+            post(
+              { type: 'decoded', id: msg.id, channels },
+              channels.map((c) => c.buffer as ArrayBuffer),
+            ),
+          (error: unknown) => post({ type: 'decoded', id: msg.id, error: String(error) }),
+        );
+        return;
+    }
   });
+  worker.addEventListener('error', (e) => {
+    failure = new Error(`audio engine worker failed: ${e.message || 'unknown error'}`);
+    for (const call of waiting.values()) call.reject(failure);
+    waiting.clear();
+  });
+
+  const channel: MethodChannel = {
+    invokeMethod<T = ChannelValue>(method: string, args?: ChannelValue): Promise<T> {
+      if (failure) return Promise.reject(failure);
+      const id = nextId++;
+      const settings = { ...MIX_DEFAULTS, ...readSettings() };
+      return new Promise<T>((resolve, reject) => {
+        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        post({ type: 'call', id, method, args: args ?? null, settings });
+      });
+    },
+  };
+
+  return {
+    channel,
+    events,
+    dispose() {
+      failure = new Error('audio engine disposed');
+      worker.terminate();
+      for (const e of encoders) e.terminate();
+    },
+  };
 }

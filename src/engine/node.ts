@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileSystem } from '../platform/files';
-import { decodeInNode } from './decodeNode';
+import { openInNode } from './decodeNode';
 import type { MixSettings } from './dsp/mix';
 import { createInThreadPool, createWorkerPool, type WorkerPort } from './encoderPool';
-import { createEngine, type Engine } from './engine';
+import { createEngine, openWith, type Engine } from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { nodeEncoderWasm, installNodeEncoderWasm } from './wasmNode';
 
@@ -19,6 +19,8 @@ export interface NodeEngineOptions {
   workers?: number;
   log?: (message: string) => void;
   onTiming?: (stage: string, ms: number) => void;
+  /** The encoder worker already bundled as one ES module (a build step); default: bundled on first use. */
+  workerScript?: string;
 }
 
 let bundled: Promise<string | null> | undefined;
@@ -52,10 +54,11 @@ async function bundle(): Promise<string | null> {
 }
 
 /** Starts the worker from the bundle, or from source through tsx's loader (tsx and Vitest alike). */
-function spawnNodeWorker(): WorkerPort {
+function spawnNodeWorker(prebuilt?: string): WorkerPort {
   const source = new URL('./encoder.node-worker.ts', import.meta.url).href;
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(source)}); });`;
-  const worker = Promise.all([bundledWorker(), nodeEncoderWasm()]).then(([script, wasm]) => {
+  const script = prebuilt ? Promise.resolve(prebuilt) : bundledWorker();
+  const worker = Promise.all([script, nodeEncoderWasm()]).then(([script, wasm]) => {
     // An encoder allocates little but steadily: a small young generation keeps its heap small.
     const options = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
     const w = script ? new Worker(script, options) : new Worker(boot, { eval: true, ...options });
@@ -91,9 +94,11 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
   return createEngine({
     files: options.files,
     settings: options.settings,
-    decode: decodeInNode,
+    open: openWith(options.files, openInNode),
     createEncoderPool: () =>
-      workers > 0 ? createWorkerPool(workers, spawnNodeWorker) : createInThreadPool(),
+      workers > 0
+        ? createWorkerPool(workers, () => spawnNodeWorker(options.workerScript))
+        : createInThreadPool(),
     log: options.log,
     onTiming: options.onTiming,
   });

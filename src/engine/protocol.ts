@@ -10,6 +10,10 @@ export {
   type EngineEvent,
   type StageText,
 } from '../platform/channel';
+import type { EngineEvent } from '../platform/channel';
+
+/** The engine's one working rate: everything is decoded to it, mixed and encoded at it. */
+export const SAMPLE_RATE = 44100;
 
 /** Folder under the application-support directory that receives the mixes. */
 export const MIX_DIRECTORY = 'masterOutDirector';
@@ -37,3 +41,33 @@ export type EncodeResponse =
 
 export type WorkerRequest = InitRequest | EncodeRequest;
 export type WorkerResponse = EncodeResponse;
+
+/** An encoder worker handed to the engine's worker: its requests and answers go through this port. */
+export interface PortRequest {
+  type: 'port';
+  port: MessagePort;
+}
+
+// The page and the engine's worker
+
+export type EngineWorkerRequest =
+  | { type: 'init'; encoders: MessagePort[] }
+  | {
+      type: 'call';
+      id: number;
+      method: string;
+      args: unknown;
+      /** The mix settings read from the settings store when the call was made. */
+      settings: { leadingDuration: number; trailingDuration: number; bgmVolume: number };
+    }
+  /** Encoder `index` (of the ports given at init) has died: its segment fails. */
+  | { type: 'encoderFailed'; index: number; message: string }
+  /** The page's decode of a file the worker could not decode (44.1 kHz), or why it failed. */
+  | { type: 'decoded'; id: number; channels?: Float32Array[]; error?: string };
+
+export type EngineWorkerMessage =
+  | { type: 'answer'; id: number; value?: unknown; error?: string }
+  | { type: 'event'; value: EngineEvent }
+  /** Asks the page to decode a file with Web Audio (where WebCodecs cannot). */
+  | { type: 'decode'; id: number; path: string }
+  | { type: 'log'; message: string };

@@ -10,6 +10,11 @@ export const Method = {
   dealBgm: 'Deal_Bgm',
   /** No args; answers the path of the new mixed file, or null. */
   mixBgmMaster: 'Mix_Bgm_Master',
+  /**
+   * No args; answers the path of a new file holding the voice of the last "Deal_Master_Radio" alone,
+   * brought to the loudness of a mixed work (a voice-only work), or null.
+   */
+  levelMasterRadio: 'Level_Master_Radio',
   /** No args; stops the running work and answers true. */
   cancelAllTask: 'Cancel_All_Task',
 } as const;

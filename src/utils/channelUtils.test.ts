@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeEngine } from '../engine/node';
 import type { Engine } from '../engine/engine';
-import { encodeMp3File, musicLike, speechLike } from '../engine/testing/fixtures';
+import { encodeMp3File, musicLike, speechLike } from '../../tests/support/engine/fixtures';
 import { setPlatform } from '../platform';
 import type { ChannelValue } from '../platform/channel';
 import { createNodePlatform } from '../../tests/support/nodePlatform';

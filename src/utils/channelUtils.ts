@@ -20,6 +20,11 @@ export class ChannelUtils {
     return platform().channel.invokeMethod<string | null>(Method.mixBgmMaster);
   }
 
+  /** The voice of the last "Deal_Master_Radio" alone, levelled like a mixed work; its new path or null. */
+  static levelMasterMp3(): Promise<string | null> {
+    return platform().channel.invokeMethod<string | null>(Method.levelMasterRadio);
+  }
+
   static cancelAllTask(): Promise<boolean> {
     return platform().channel.invokeMethod<boolean>(Method.cancelAllTask);
   }

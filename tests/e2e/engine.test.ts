@@ -1,8 +1,8 @@
-// The audio engine in the built app: Web Audio decoding on the page, LAME in module workers loaded
+// The audio engine in the built app: decoding and mixing in the engine's worker, LAME in module workers loaded
 // from the production build, the mix written to private storage and decoded back by Chromium, which
 // trims it by our LAME tag. Driven through the app's own channel and event stream.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { encodeMp3File, musicLike, speechLike } from '../../src/engine/testing/fixtures';
+import { encodeMp3File, musicLike, speechLike } from '../support/engine/fixtures';
 import { wav } from '../support/wav';
 import { agreedBefore, hooksReady, type Journey, startJourney } from './browser';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { musicLike, speechLike, tone } from '../testing/fixtures';
-import { limitTruePeak, truePeakDb } from './limiter';
+import { musicLike, speechLike, tone } from '../../../tests/support/engine/fixtures';
+import { limitTruePeak, StreamLimiter, truePeakDb } from './limiter';
+import { Resampler, resampledLength } from './resample';
 import { gainToDb, integratedLoudness } from './loudness';
 import { loopMusicInto, mixLayout, renderMix, type MixSettings } from './mix';
 
@@ -127,5 +128,67 @@ describe('mix', () => {
       expect(bed[0][at + 1000]).toBe(music[0][1000]);
       expect(bed[1][at + 5 * SR]).toBe(music[1][5 * SR]);
     }
+  });
+});
+
+describe('in pieces', () => {
+  // Pieces of odd sizes, as decoders and passes hand them over.
+  const sizes = [1000, 30011, 1 << 16];
+
+  it.each(sizes)('the streaming limiter gives the one-piece limiter’s output, in pieces of %i', (size) => {
+    const [l, r] = musicLike(12, SR);
+    const v = speechLike(12, SR);
+    for (let i = 0; i < l.length; i++) {
+      l[i] = 2 * l[i] + 3 * v[i];
+      r[i] = 2 * r[i] + 2 * v[i];
+    }
+    const options = { ceilingDb: -1.7, gain: 1.3, sampleRate: SR };
+    const whole = [new Float32Array(l.length), new Float32Array(l.length)];
+    expect(limitTruePeak([l, r], whole, options)).toBeGreaterThan(1000);
+    const limiter = new StreamLimiter(options);
+    const got = [new Float32Array(l.length), new Float32Array(l.length)];
+    let at = 0;
+    const take = ([a, b]: Float32Array[]) => {
+      got[0].set(a, at);
+      got[1].set(b, at);
+      at += a.length;
+    };
+    for (let i = 0; i < l.length; i += size)
+      take(limiter.push(l.subarray(i, i + size), r.subarray(i, i + size)));
+    take(limiter.end());
+    expect(at).toBe(l.length);
+    // index of the first sample that differs (toEqual is slow on half a million samples)
+    const firstDifference = (a: Float32Array, b: Float32Array) => a.findIndex((x, i) => x !== b[i]);
+    expect(firstDifference(got[0], whole[0])).toBe(-1);
+    expect(firstDifference(got[1], whole[1])).toBe(-1);
+  });
+
+  it.each([
+    [16000, 440],
+    [48000, 3000],
+    [22050, 5000],
+    [44056, 1000],
+  ])('resamples %i Hz to 44.1 kHz in pieces as in one go, close to the ideal', (rate, hz) => {
+    const x = new Float32Array(rate * 3);
+    for (let i = 0; i < x.length; i++) x[i] = 0.5 * Math.sin((2 * Math.PI * hz * i) / rate);
+    const one = new Resampler(rate, SR, 1);
+    const whole = [...one.process([x])[0], ...one.flush()[0]];
+    const pieces = new Resampler(rate, SR, 1);
+    const parts: number[] = [];
+    for (let i = 0; i < x.length; i += 777) parts.push(...pieces.process([x.subarray(i, i + 777)])[0]);
+    parts.push(...pieces.flush()[0]);
+    expect(parts.length).toBe(resampledLength(x.length, rate, SR));
+    expect(whole.length).toBe(parts.length);
+    let worst = 0;
+    let diff = 0;
+    for (let i = 0; i < parts.length; i++) {
+      diff = Math.max(diff, Math.abs(parts[i] - whole[i]));
+      if (i > 2000 && i < parts.length - 2000) {
+        worst = Math.max(worst, Math.abs(parts[i] - 0.5 * Math.sin((2 * Math.PI * hz * i) / SR)));
+      }
+    }
+    expect(diff).toBeLessThan(1e-6);
+    // better than 70 dB under the signal away from the ends
+    expect(worst).toBeLessThan(0.5 * 10 ** (-70 / 20));
   });
 });

@@ -125,6 +125,11 @@ function anyAbove(x: Float32Array, from: number, to: number, bound: number): boo
   return false;
 }
 
+function anyBelowOne(x: Float32Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (x[i] < 1) return true;
+  return false;
+}
+
 /** True peak of the signal in dBTP. */
 export function truePeakDb(channels: readonly Float32Array[]): Decibels {
   let max = 0;
@@ -235,4 +240,146 @@ export function limitTruePeak(
   limiter.shape();
   limiter.apply(channels, out, 0, length);
   return limiter.over;
+}
+
+/**
+ * The same limiter over a signal that arrives in pieces: the gain curve is made per piece, with the
+ * look-ahead carried across, so its output is the one-piece limiter's output, delayed by the
+ * look-ahead (a few hundred samples) until `end`. Stereo in, stereo out.
+ */
+export class StreamLimiter {
+  private readonly ceiling: number;
+  private readonly gain: number;
+  private readonly attackStep: number;
+  private readonly release: number;
+  /** Samples before a position whose gain can still change: the attack and the interpolator's reach. */
+  private readonly lookAhead: number;
+  private buf: [Float32Array, Float32Array];
+  private req: Float32Array;
+  private att: Float32Array;
+  /** Absolute index of buf[0]; the buffer starts with HALF samples of silence before the signal. */
+  private bufStart = -HALF;
+  private filled = HALF;
+  private scanned = 0;
+  private emitted = 0;
+  private g = 1;
+  private total = 0;
+  over = 0;
+
+  constructor(options: LimiterOptions) {
+    const { sampleRate, attackMs = 5, releaseMs = 80, gain, ceilingDb } = options;
+    this.ceiling = Math.pow(10, ceilingDb / 20);
+    this.gain = gain;
+    this.attackStep = 1 / Math.max(1, (attackMs / 1000) * sampleRate);
+    this.release = 1 - Math.exp(-1 / ((releaseMs / 1000) * sampleRate));
+    this.lookAhead = HALF + Math.ceil(1 / this.attackStep) + 1;
+    const capacity = 1 << 16;
+    this.buf = [new Float32Array(capacity), new Float32Array(capacity)];
+    this.req = new Float32Array(capacity).fill(1);
+    this.att = new Float32Array(capacity);
+  }
+
+  /** Takes the next samples and answers the output they complete (maybe none). */
+  push(left: Float32Array, right: Float32Array): [Float32Array, Float32Array] {
+    this.append(left, right);
+    this.total += left.length;
+    this.scan(this.bufStart + this.filled - HALF);
+    return this.emit(this.scanned - this.lookAhead);
+  }
+
+  /** The rest of the output after the last sample. */
+  end(): [Float32Array, Float32Array] {
+    const zeros = new Float32Array(HALF);
+    this.append(zeros, zeros);
+    this.scan(this.total);
+    return this.emit(this.total);
+  }
+
+  private append(left: Float32Array, right: Float32Array): void {
+    const n = left.length;
+    if (this.filled + n > this.buf[0].length) {
+      // Everything before the first position not yet given out is done with (the scan's reach
+      // back from `scanned` lies after it).
+      const drop = Math.max(0, this.emitted - HALF - this.bufStart);
+      const keep = this.filled - drop;
+      const size = Math.max(this.buf[0].length, 2 * (keep + n));
+      const grow = (a: Float32Array) => {
+        if (size === a.length) {
+          a.copyWithin(0, drop, this.filled);
+          return a;
+        }
+        const b = new Float32Array(size);
+        b.set(a.subarray(drop, this.filled));
+        return b;
+      };
+      this.buf = [grow(this.buf[0]), grow(this.buf[1])];
+      this.req = grow(this.req);
+      this.att = grow(this.att);
+      this.bufStart += drop;
+      this.filled = keep;
+    }
+    this.buf[0].set(left, this.filled);
+    this.buf[1].set(right, this.filled);
+    this.req.fill(1, this.filled, this.filled + n);
+    this.filled += n;
+  }
+
+  /** Finds the peaks of positions [scanned, to). */
+  private scan(to: number): void {
+    if (to <= this.scanned) return;
+    const base = this.bufStart;
+    const channels = [this.buf[0].subarray(0, this.filled), this.buf[1].subarray(0, this.filled)];
+    const req = this.req;
+    const gain = this.gain;
+    const filled = this.filled;
+    forLoudPeaks(channels, this.ceiling / gain, this.scanned - base, to - base, (n, peak) => {
+      this.over++;
+      const r = this.ceiling / (peak * gain);
+      const stop = Math.min(filled, n + HALF + 2);
+      for (let k = Math.max(0, n - HALF); k < stop; k++) if (req[k] > r) req[k] = r;
+    });
+    this.scanned = to;
+  }
+
+  /** Gives out positions [emitted, upTo) with their final gain. */
+  private emit(upTo: number): [Float32Array, Float32Array] {
+    const final = Math.min(upTo, this.total);
+    const count = Math.max(0, final - this.emitted);
+    const out: [Float32Array, Float32Array] = [new Float32Array(count), new Float32Array(count)];
+    if (count === 0) return out;
+    const base = this.bufStart;
+    const from = this.emitted - base;
+    // The attack pass runs back from the end of what is known; positions past `final` are redone later.
+    const known = Math.min(this.scanned - HALF, this.total) - base;
+    const { req, att, attackStep, release, gain } = this;
+    const [l, r] = this.buf;
+    const [ol, or] = out;
+    // Nothing to reduce in reach and fully recovered: the plain gain, as the curve would give it.
+    if (this.g === 1 && !anyBelowOne(req, from, Math.max(known, from + count))) {
+      const plain = Math.fround(gain);
+      for (let j = 0; j < count; j++) {
+        ol[j] = l[from + j] * plain;
+        or[j] = r[from + j] * plain;
+      }
+      this.emitted = final;
+      return out;
+    }
+    let g = 1;
+    for (let i = Math.max(known, from + count) - 1; i >= from; i--) {
+      g = Math.min(req[i], g + attackStep);
+      att[i] = g;
+    }
+    let gr = this.g;
+    const curve = att; // reused in place: each position's gain once it is final
+    for (let j = 0; j < count; j++) {
+      const i = from + j;
+      gr = Math.min(att[i], gr + (1 - gr) * release);
+      curve[i] = gr * gain;
+      ol[j] = l[i] * curve[i];
+      or[j] = r[i] * curve[i];
+    }
+    this.g = gr;
+    this.emitted = final;
+    return out;
+  }
 }

@@ -81,6 +81,8 @@ export function loopMusicInto(
   start: number,
   end: number,
   declick: number,
+  /** Absolute position of `out`'s index 0 (a chunk of a longer bed). */
+  outOffset = 0,
 ): void {
   const length = music[0].length;
   for (let c = 0; c < 2; c++) {
@@ -94,11 +96,11 @@ export function loopMusicInto(
     while (i < end) {
       const offset = i % length;
       const run = Math.min(end - i, length - offset);
-      dst.set(src.subarray(offset, offset + run), i);
+      dst.set(src.subarray(offset, offset + run), i - outOffset);
       if (i >= length && offset < declick && jump !== 0) {
         const stop = Math.min(declick, offset + run);
         for (let o = offset; o < stop; o++)
-          dst[i + o - offset] += jump * 0.5 * (1 + Math.cos((Math.PI * o) / declick));
+          dst[i + o - offset - outOffset] += jump * 0.5 * (1 + Math.cos((Math.PI * o) / declick));
       }
       i += run;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeInNode } from '../decodeNode';
 import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ } from '../encodeCore';
-import { musicLike, noise } from '../testing/fixtures';
+import { musicLike, noise } from '../../../tests/support/engine/fixtures';
 import { scanFrames } from './frames';
 import { crc16, readGaplessInfo } from './lameTag';
 import { joinSegments, planSegments } from './segments';

@@ -103,7 +103,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe('making a work without music', () => {
-  it('records the work with its own copy of the previewed voice, asking the speech service nothing', async () => {
+  it('records the work with its own levelled copy of the previewed voice, asking the speech service nothing', async () => {
     const home = fakeHome(`  ${SHORT}  `, app.platform.newAudioPlayer());
     const preview = await fetchPreviewVoice(compositionVoice(cfg, home.getText()));
     const voice = preview!.record;
@@ -125,8 +125,17 @@ describe('making a work without music', () => {
         saveTime: voice.createTime,
       });
       expect(work.savePath!.startsWith(`${support}/masterOutDirector/`)).toBe(true);
-      expect(readFileSync(work.savePath!)).toEqual(readFileSync(voice.radioPath!));
+      // The engine's levelled MP3 of that voice, not the cached file itself.
+      const made = readFileSync(work.savePath!);
+      expect(made.byteLength).toBeGreaterThan(1000);
+      expect(made).not.toEqual(readFileSync(voice.radioPath!));
     }
+    expect(engineCalls).toEqual([
+      Method.dealMasterRadio,
+      Method.levelMasterRadio,
+      Method.dealMasterRadio,
+      Method.levelMasterRadio,
+    ]);
     expect(first.savePath).not.toBe(second.savePath);
     expect(first.savePath).not.toBe(voice.radioPath);
 
@@ -269,7 +278,8 @@ describe('a make that fails', () => {
         const voice = await fetchPreviewVoice(compositionVoice(cfg, SHORT));
         await app.platform.files.delete(voice!.record.radioPath!);
       },
-      engine: [],
+      message: SAVE_FAILED,
+      engine: [Method.dealMasterRadio],
     },
   ];
 

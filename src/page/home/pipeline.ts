@@ -8,7 +8,6 @@ import { platform } from '../../platform';
 import { stores } from '../../provider';
 import { ChannelUtils } from '../../utils/channelUtils';
 import { describe, log } from '../../utils/log';
-import { MathUtils } from '../../utils/math';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
@@ -94,7 +93,16 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
         return;
       }
       const outContent = text.trim();
-      const savePath = await ownCopyOfVoice(voice);
+      // The engine brings the voice to a mixed work's loudness, into a file of the work's own: the
+      // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
+      const radioPath = voice.radioPath;
+      const savePath = await withEngineLock(async () =>
+        (await ChannelUtils.dealMasterMp3(radioPath)) ? ChannelUtils.levelMasterMp3() : null,
+      );
+      if (!savePath) {
+        overlay.showError(SAVE_FAILED);
+        return;
+      }
       overlay.showSuccess(MADE);
       record(
         new OutSave({
@@ -216,23 +224,6 @@ async function claimTarget(dir: string, name: string): Promise<string> {
   }
 }
 
-/**
- * A copy of the voice under a new name for a voice-only work: the cached voice stays the cache's,
- * so the same text made twice gives two works and clearing the voice cache keeps the work's sound.
- */
-async function ownCopyOfVoice(voice: MasterRadio): Promise<string> {
-  const files = platform().files;
-  const source = voice.radioPath ?? '';
-  const dot = source.lastIndexOf('.');
-  const ext = dot > source.lastIndexOf('/') ? source.slice(dot) : '.mp3';
-  const dir = (await files.getApplicationSupportDirectory()) + WORK_DIR;
-  for (;;) {
-    const target = `${dir}${Date.now()}${MathUtils.instance.getRandomStrings(8)}${ext}`;
-    if (await files.exists(target)) continue;
-    await files.copy(source, target);
-    return target;
-  }
-}
 
 function record(work: OutSave): void {
   void outMixSaveModel()

@@ -1,0 +1,519 @@
+/**
+ * A work made in passes over short chunks, so no buffer ever has the work's length: a pass reads
+ * the voice and the music from their sources in step, lays the music out (looped, sample-exact) and
+ * hands each chunk on. The analysing pass measures; the making pass mixes, levels and limits.
+ */
+import { StreamLimiter } from './dsp/limiter';
+import {
+  dbToGain,
+  gainToDb,
+  gatedLoudness,
+  kWeighting,
+  LoudnessMeter,
+  type Decibels,
+  type Lufs,
+} from './dsp/loudness';
+import {
+  duckDepth,
+  LOOP_DECLICK,
+  loopMusicInto,
+  musicGainAt,
+  type MixLayout,
+  type MixSettings,
+} from './dsp/mix';
+import { SAMPLE_RATE } from './protocol';
+import { memorySource, type AudioSource, type PcmReader } from './source';
+
+/** Samples per chunk of a pass (about 0.75 s). */
+export const CHUNK = 1 << 15;
+/** A piece this short (or shorter) is kept decoded while it loops; a longer one is decoded again per loop. */
+const HOLD_SECONDS = 30;
+/** Loudness every work is brought to, and the ceiling for its true peaks. */
+export const TARGET_LUFS: Lufs = -16;
+export const TRUE_PEAK_CEILING_DB: Decibels = -1;
+/** The limiter aims a little lower so MP3 coding, which adds a fraction of a dB, stays under -1 dBFS. */
+export const LIMITER_CEILING_DB: Decibels = TRUE_PEAK_CEILING_DB - 0.7;
+/**
+ * Most a quiet voice (and the work) is raised: a near-silent take is not blown up into noise and
+ * clicks; what stays under the target after this is made as it is.
+ */
+export const MAX_GAIN_DB: Decibels = 20;
+
+export interface VoiceInfo {
+  source: AudioSource;
+  /** Samples at 44.1 kHz. */
+  length: number;
+  /** Loudness as heard in the stereo mix (a mono voice plays on both sides). */
+  lufs: Lufs;
+}
+
+/**
+ * A voice up to this long (mono at 44.1 kHz: 32 MB) is kept decoded after its first reading, so the
+ * passes of a mix do not decode and resample it again; a longer one is read anew by each pass.
+ */
+const VOICE_HOLD_SAMPLES = 1 << 23;
+
+/** Reads a whole voice once: its exact length and its loudness. */
+export async function analyseVoice(source: AudioSource, turn: () => Promise<void>): Promise<VoiceInfo> {
+  const reader = source.open();
+  const channels = source.channelCount;
+  const meter = new LoudnessMeter(SAMPLE_RATE, channels);
+  let kept: Float32Array[][] | undefined = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
+      const n = await reader.read(bufs, CHUNK);
+      if (n === 0) break;
+      meter.push(bufs, 0, n);
+      length += n;
+      if (kept && length * channels <= VOICE_HOLD_SAMPLES) kept.push(bufs.map((b) => b.subarray(0, n)));
+      else kept = undefined;
+      await turn();
+    }
+  } finally {
+    reader.close();
+  }
+  if (length === 0) throw new Error('no audio');
+  const lufs = meter.integrated() + (channels === 1 ? 10 * Math.log10(2) : 0);
+  return { source: kept ? memorySource(join(kept, length)) : source, length, lufs };
+}
+
+/** Gain that brings the voice to the target, never more than the ceiling; a silent voice stays as it is. */
+export function voiceGainDb(voiceLufs: Lufs): Decibels {
+  return Number.isFinite(voiceLufs) ? Math.min(MAX_GAIN_DB, TARGET_LUFS - voiceLufs) : 0;
+}
+
+/** The music bed over the work: the piece repeated end to start, read as the pass goes. */
+class MusicBed {
+  private reader: PcmReader | undefined;
+  private held: Float32Array[] | undefined;
+  /** Samples of the piece gathered on its first pass while it may still be short enough to hold. */
+  private gathering: Float32Array[][] | undefined = [];
+  private gathered = 0;
+  private loops = 0;
+  private offset = 0;
+  private first: number[] = [];
+  private lastTwo: [number, number][] = [];
+  private jump: number[] = [0, 0];
+  private readonly declick = Math.round(LOOP_DECLICK * SAMPLE_RATE);
+
+  constructor(private readonly source: AudioSource) {}
+
+  /** Writes the next `n` samples of the bed into `out` (from index 0). */
+  async next(out: [Float32Array, Float32Array], n: number, at: number): Promise<void> {
+    if (this.held) {
+      loopMusicInto(this.held, out, at, at + n, this.declick, at);
+      return;
+    }
+    let filled = 0;
+    while (filled < n) {
+      this.reader ??= this.source.open();
+      const sides = this.source.channelCount;
+      const views = Array.from({ length: sides }, (_, c) => out[c].subarray(filled, n));
+      const got = await this.reader.read(views, n - filled);
+      if (got === 0) {
+        this.reader.close();
+        this.reader = undefined;
+        if (this.offset === 0) throw new Error('the music has no samples');
+        if (this.gathering) {
+          // The whole piece is short: keep it and loop it in memory from here on.
+          this.held = join(this.gathering, this.gathered);
+          this.gathering = undefined;
+          loopMusicInto(this.held, out, at + filled, at + n, this.declick, at);
+          return;
+        }
+        this.jump = this.lastTwo.map(([beforeLast, last], c) => 2 * last - beforeLast - this.first[c]);
+        this.loops++;
+        this.offset = 0;
+        continue;
+      }
+      for (let c = 0; c < sides; c++) {
+        const x = views[c];
+        if (this.offset === 0 && this.loops === 0) this.first[c] = x[0];
+        const prev = this.lastTwo[c]?.[1] ?? x[0];
+        this.lastTwo[c] = got > 1 ? [x[got - 2], x[got - 1]] : [prev, x[0]];
+        // where the piece starts again, the step from its end is smoothed away
+        if (this.loops > 0 && this.offset < this.declick && this.jump[c] !== 0) {
+          const stop = Math.min(this.declick, this.offset + got);
+          for (let o = this.offset; o < stop; o++) {
+            x[o - this.offset] += this.jump[c] * 0.5 * (1 + Math.cos((Math.PI * o) / this.declick));
+          }
+        }
+      }
+      if (this.gathering) {
+        if (this.gathered + got <= HOLD_SECONDS * SAMPLE_RATE && this.loops === 0) {
+          this.gathering.push(views.map((v) => v.slice(0, got)));
+          this.gathered += got;
+        } else this.gathering = undefined;
+      }
+      if (sides === 1) out[1].set(out[0].subarray(filled, filled + got), filled);
+      this.offset += got;
+      filled += got;
+    }
+  }
+
+  close(): void {
+    this.reader?.close();
+    this.reader = undefined;
+  }
+}
+
+function join(parts: Float32Array[][], total: number): Float32Array[] {
+  return parts[0].map((_, c) => {
+    const all = new Float32Array(total);
+    let at = 0;
+    for (const p of parts) {
+      all.set(p[c], at);
+      at += p[c].length;
+    }
+    return all;
+  });
+}
+
+export interface Chunk {
+  start: number;
+  length: number;
+  /** The music as laid out, before any gain (silence without music). */
+  bed: [Float32Array, Float32Array];
+  /** The voice at its place in the chunk, levelled (silence outside the voice). */
+  voice: [Float32Array, Float32Array];
+  /** Whether any voice sample lies in the chunk. */
+  hasVoice: boolean;
+}
+
+/** One pass over the work, chunk by chunk. The arrays are reused from one chunk to the next. */
+export async function* pass(
+  voice: VoiceInfo,
+  music: AudioSource | undefined,
+  layout: MixLayout,
+  voiceGain: number,
+  signal: AbortSignal,
+  turn: () => Promise<void>,
+): AsyncGenerator<Chunk> {
+  const bed = new MusicBedOrSilence(music);
+  const reader = voice.source.open();
+  const bedBufs: [Float32Array, Float32Array] = [new Float32Array(CHUNK), new Float32Array(CHUNK)];
+  const voiceBufs: [Float32Array, Float32Array] = [new Float32Array(CHUNK), new Float32Array(CHUNK)];
+  const voiceMono = voice.source.channelCount === 1;
+  try {
+    for (let start = 0; start < layout.total; start += CHUNK) {
+      if (signal.aborted) throw new CancelledError();
+      const n = Math.min(CHUNK, layout.total - start);
+      const b: [Float32Array, Float32Array] = [bedBufs[0].subarray(0, n), bedBufs[1].subarray(0, n)];
+      await bed.next(b, n, start);
+      const v: [Float32Array, Float32Array] = [voiceBufs[0].subarray(0, n), voiceBufs[1].subarray(0, n)];
+      v[0].fill(0);
+      v[1].fill(0);
+      const from = Math.max(start, layout.voiceStart);
+      const to = Math.min(start + n, layout.voiceEnd);
+      let hasVoice = false;
+      for (let at = from; at < to;) {
+        const views = [v[0].subarray(at - start, to - start), v[1].subarray(at - start, to - start)];
+        const got = await reader.read(voiceMono ? [views[0]] : views, to - at);
+        if (got === 0) break; // a decoder that gives fewer samples than it did before: silence
+        at += got;
+        hasVoice = true;
+      }
+      if (hasVoice) {
+        const l = v[0].subarray(from - start, to - start);
+        for (let i = 0; i < l.length; i++) l[i] *= voiceGain;
+        if (voiceMono) v[1].set(v[0]);
+        else {
+          const r = v[1].subarray(from - start, to - start);
+          for (let i = 0; i < r.length; i++) r[i] *= voiceGain;
+        }
+      }
+      yield { start, length: n, bed: b, voice: v, hasVoice };
+      await turn();
+    }
+  } finally {
+    reader.close();
+    bed.close();
+  }
+}
+
+class MusicBedOrSilence {
+  private readonly bed: MusicBed | undefined;
+  constructor(music: AudioSource | undefined) {
+    this.bed = music && new MusicBed(music);
+  }
+  async next(out: [Float32Array, Float32Array], n: number, at: number): Promise<void> {
+    if (this.bed) await this.bed.next(out, n, at);
+    else {
+      out[0].fill(0);
+      out[1].fill(0);
+    }
+  }
+  close(): void {
+    this.bed?.close();
+  }
+}
+
+export class CancelledError extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
+/** Fills `out` with the music gain of positions [start, start + n); steady stretches without a call each. */
+export function musicGains(
+  out: Float64Array,
+  start: number,
+  n: number,
+  layout: MixLayout,
+  volume: number,
+  duckGain: number,
+): void {
+  const steady = (i: number) =>
+    i >= layout.fadeInEnd &&
+    i < layout.fadeOutStart &&
+    (i < layout.duckDownStart || (i >= layout.voiceStart && i < layout.voiceEnd) || i >= layout.duckUpEnd);
+  const bounds = [
+    layout.fadeInEnd,
+    layout.duckDownStart,
+    layout.voiceStart,
+    layout.voiceEnd,
+    layout.duckUpEnd,
+    layout.fadeOutStart,
+  ];
+  for (let i = start; i < start + n;) {
+    if (!steady(i)) {
+      out[i - start] = musicGainAt(i, layout, volume, duckGain);
+      i++;
+      continue;
+    }
+    const g = musicGainAt(i, layout, volume, duckGain);
+    let stop = start + n;
+    for (const b of bounds) if (b > i && b < stop) stop = b;
+    out.fill(g, i - start, stop - start);
+    i = stop;
+  }
+}
+
+/** What the analysing pass finds: enough to make the work at its loudness in one more pass. */
+export interface MixPlan {
+  voiceGain: number;
+  duckGain: number;
+  /** Gain of the whole work before the limiter. */
+  gain: number;
+  /** True when the gain was held at its ceiling: the work stays under the target. */
+  capped: boolean;
+  /** Whether the limiter can have anything to do at that gain. */
+  mayLimit: boolean;
+}
+
+/**
+ * Measures in one pass what the work needs: the music's level under the voice (for the depth of the
+ * dip) and the loudness of the mix for any depth of dip. The K-weighting is linear, so the music as
+ * laid out splits into a part the dip does not touch and a part it scales; per 100 ms the energies
+ * and cross terms of those two parts and the voice give the mix's energy for whatever dip follows.
+ */
+export async function analyseMix(
+  voice: VoiceInfo,
+  music: AudioSource | undefined,
+  layout: MixLayout,
+  settings: MixSettings,
+  signal: AbortSignal,
+  turn: () => Promise<void>,
+  onProgress: (fraction: number) => void,
+): Promise<MixPlan> {
+  const gvDb = voiceGainDb(voice.lufs);
+  const voiceGain = dbToGain(gvDb);
+  const volume = settings.bgmVolume;
+  const [shelf, highPass] = kWeighting(SAMPLE_RATE);
+  const states = Array.from({ length: 6 }, () => new Float64Array(6));
+  const sub = Math.round(SAMPLE_RATE / 10);
+  // per finished 100 ms: xx yy zz xy xz yz, summed over both sides
+  const sums: number[][] = [[], [], [], [], [], []];
+  const acc = new Float64Array(6);
+  let filled = 0;
+  const under = new LoudnessMeter(SAMPLE_RATE, 2);
+  const a = new Float64Array(CHUNK);
+  const b = new Float64Array(CHUNK);
+  const fx = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
+  const fy = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
+  const fz = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
+  let peak = 0;
+  for await (const chunk of pass(voice, music, layout, voiceGain, signal, turn)) {
+    const { start, length: n, bed, voice: v } = chunk;
+    const from = Math.max(start, layout.voiceStart) - start;
+    const to = Math.min(start + n, layout.voiceEnd) - start;
+    if (music && to > from) under.push(bed, from, to);
+    if (music) {
+      musicGains(a, start, n, layout, volume, 0);
+      musicGains(b, start, n, layout, volume, 1);
+      for (let i = 0; i < n; i++) b[i] -= a[i];
+    }
+    for (let c = 0; c < 2; c++) {
+      if (music) {
+        kFilter(bed[c], n, states[c], shelf, highPass, fx[c], a);
+        kFilter(bed[c], n, states[2 + c], shelf, highPass, fy[c], b);
+      } else {
+        fx[c].fill(0, 0, n);
+        fy[c].fill(0, 0, n);
+      }
+      if (c === 1 && voice.source.channelCount === 1) fz[1].set(fz[0].subarray(0, n));
+      else kFilter(v[c], n, states[4 + c], shelf, highPass, fz[c]);
+      peak = Math.max(peak, peakBound(bed[c], v[c], music ? a : undefined, music ? b : undefined, n));
+    }
+    const [x0, x1] = fx;
+    const [y0, y1] = fy;
+    const [z0, z1] = fz;
+    for (let i = 0; i < n;) {
+      const stop = Math.min(n, i + sub - filled);
+      let xx = 0,
+        yy = 0,
+        zz = 0,
+        xy = 0,
+        xz = 0,
+        yz = 0;
+      for (let k = i; k < stop; k++) {
+        const xa = x0[k],
+          ya = y0[k],
+          za = z0[k],
+          xb = x1[k],
+          yb = y1[k],
+          zb = z1[k];
+        xx += xa * xa + xb * xb;
+        yy += ya * ya + yb * yb;
+        zz += za * za + zb * zb;
+        xy += xa * ya + xb * yb;
+        xz += xa * za + xb * zb;
+        yz += ya * za + yb * zb;
+      }
+      acc[0] += xx;
+      acc[1] += yy;
+      acc[2] += zz;
+      acc[3] += xy;
+      acc[4] += xz;
+      acc[5] += yz;
+      filled += stop - i;
+      i = stop;
+      if (filled === sub) {
+        for (let k = 0; k < 6; k++) sums[k].push(acc[k]);
+        acc.fill(0);
+        filled = 0;
+      }
+    }
+    onProgress((start + n) / layout.total);
+  }
+  const duckDb = music ? duckDepth(voice.lufs + gvDb, under.integrated(), volume) : 0;
+  const d = dbToGain(duckDb);
+  const energies = sums[0].map(
+    (xx, k) =>
+      xx + d * d * sums[1][k] + sums[2][k] + 2 * d * sums[3][k] + 2 * sums[4][k] + 2 * d * sums[5][k],
+  );
+  const mixLufs = gatedLoudness(energies, sub);
+  // The voice is raised at most to the ceiling in all: what the voice got already counts.
+  const ceiling = MAX_GAIN_DB - Math.max(0, gvDb);
+  const wanted = Number.isFinite(mixLufs) ? TARGET_LUFS - mixLufs : ceiling;
+  const gainDb = Math.min(ceiling, wanted);
+  const gain = dbToGain(gainDb);
+  // Interpolated peaks exceed the samples by at most a few dB.
+  const mayLimit = peak * gain * 1.5 > dbToGain(LIMITER_CEILING_DB);
+  return { voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
+}
+
+/** Largest |a m| + |b m| + |v| over the chunk: a bound on the mix's samples for any dip. */
+function peakBound(
+  m: Float32Array,
+  v: Float32Array,
+  a: Float64Array | undefined,
+  b: Float64Array | undefined,
+  n: number,
+): number {
+  let peak = 0;
+  if (a && b) {
+    for (let i = 0; i < n; i++) {
+      const p = (Math.abs(a[i]) + Math.abs(b[i])) * Math.abs(m[i]) + Math.abs(v[i]);
+      if (p > peak) peak = p;
+    }
+  } else for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(v[i]));
+  return peak;
+}
+
+/** Both K-weighting stages over x[0, n) (scaled by `gain` when given) into y, carrying the state. */
+function kFilter(
+  x: Float32Array,
+  n: number,
+  st: Float64Array,
+  s: { b0: number; b1: number; b2: number; a1: number; a2: number },
+  h: { a1: number; a2: number },
+  y: Float64Array,
+  gain?: Float64Array,
+): void {
+  const { b0, b1, b2, a1, a2 } = s;
+  const c1 = h.a1;
+  const c2 = h.a2;
+  let x1 = st[0],
+    x2 = st[1],
+    y1 = st[2],
+    y2 = st[3],
+    z1 = st[4],
+    z2 = st[5];
+  for (let i = 0; i < n; i++) {
+    const xi = gain ? x[i] * gain[i] : x[i];
+    const w = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const z = w - 2 * y1 + y2 - c1 * z1 - c2 * z2;
+    x2 = x1;
+    x1 = xi;
+    y2 = y1;
+    y1 = w;
+    z2 = z1;
+    z1 = z;
+    y[i] = z;
+  }
+  st[0] = x1;
+  st[1] = x2;
+  st[2] = y1;
+  st[3] = y2;
+  st[4] = z1;
+  st[5] = z2;
+}
+
+/**
+ * The finished work's samples, chunk by chunk and in order: music at its gain and dip, the voice over
+ * it, the whole at the plan's gain through the true-peak limiter. `emit` gets each finished stretch.
+ */
+export async function makePass(
+  voice: VoiceInfo,
+  music: AudioSource | undefined,
+  layout: MixLayout,
+  settings: MixSettings,
+  plan: MixPlan,
+  signal: AbortSignal,
+  turn: () => Promise<void>,
+  emit: (left: Float32Array, right: Float32Array) => Promise<void> | void,
+): Promise<void> {
+  const limiter = new StreamLimiter({
+    ceilingDb: LIMITER_CEILING_DB,
+    gain: plan.gain,
+    sampleRate: SAMPLE_RATE,
+  });
+  const g = new Float64Array(CHUNK);
+  for await (const chunk of pass(voice, music, layout, plan.voiceGain, signal, turn)) {
+    const { start, length: n, bed, voice: v } = chunk;
+    if (music) musicGains(g, start, n, layout, settings.bgmVolume, plan.duckGain);
+    for (let c = 0; c < 2; c++) {
+      const m = bed[c];
+      const x = v[c];
+      if (music) for (let i = 0; i < n; i++) m[i] = m[i] * g[i] + x[i];
+      else m.set(x.subarray(0, n));
+    }
+    const [l, r] = limiter.push(bed[0], bed[1]);
+    if (l.length > 0) await emit(l, r);
+  }
+  const [l, r] = limiter.end();
+  if (l.length > 0) await emit(l, r);
+}
+
+/** The plan with its gain corrected by what the made work measured, within the ceiling. */
+export function corrected(plan: MixPlan, measured: Lufs, voice: VoiceInfo): MixPlan {
+  if (!Number.isFinite(measured)) return plan;
+  const ceiling = MAX_GAIN_DB - Math.max(0, voiceGainDb(voice.lufs));
+  const wanted = gainToDb(plan.gain) + TARGET_LUFS - measured;
+  const gainDb = Math.min(ceiling, wanted);
+  return { ...plan, gain: dbToGain(gainDb), capped: gainDb < wanted };
+}
