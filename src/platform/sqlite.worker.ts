@@ -63,6 +63,18 @@ async function holdLock(): Promise<void> {
   });
 }
 
+// A failed load is not kept either: the next request fetches the wasm again.
+function loadEngine(): Promise<Sqlite3Static> {
+  if (!engine) {
+    quietEngineWarnings();
+    engine = sqlite3InitModule().catch((e: unknown) => {
+      engine = undefined;
+      throw e;
+    });
+  }
+  return engine;
+}
+
 async function openPool(): Promise<SAHPoolUtil> {
   if (
     typeof FileSystemFileHandle === 'undefined' ||
@@ -71,8 +83,7 @@ async function openPool(): Promise<SAHPoolUtil> {
     throw new DatabaseUnavailableError('this browser offers no OPFS sync access handles');
   }
   await holdLock();
-  if (!engine) quietEngineWarnings();
-  const sqlite3 = await (engine ??= sqlite3InitModule());
+  const sqlite3 = await loadEngine();
   let last: unknown;
   for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
     try {
@@ -138,6 +149,10 @@ async function run(req: WorkerRequest): Promise<unknown> {
       return handle(req.db).query(req.table);
   }
 }
+
+// SQLite's wasm loads and compiles now, while the page is still loading its own bundle; a
+// failure here is reported to the request that needs the engine.
+loadEngine().catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 
