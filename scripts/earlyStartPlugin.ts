@@ -29,7 +29,13 @@ export function earlyStart(entry = 'src/boot.ts'): Plugin {
           if (!chunk) throw new Error(`early-start: no chunk for ${entry}`);
           src = base + chunk.fileName;
         }
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head-prepend' }];
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src },
+            injectTo: 'head-prepend',
+          },
+        ];
       },
     },
   };

@@ -1,6 +1,8 @@
 // The database worker, started as early as the page can: a tiny script of its own runs this
 // before the app's bundle has arrived, so the worker, SQLite's code and its wasm load in
 // parallel with it. The page side of the database adopts this worker at its first call.
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { WasmOffer } from './sqlite.core';
 
 export interface StartedWorker {
   worker: Worker;
@@ -17,6 +19,15 @@ function spawn(): StartedWorker {
     name: 'database',
   });
   const started: StartedWorker = { worker };
+  // The wasm compiles here, off the page's thread, while the worker is still fetching and running
+  // its script; the worker gets the compiled module (or, failing that, fetches the wasm itself).
+  const offer = (module?: WebAssembly.Module) =>
+    worker.postMessage({ op: 'wasm', module } satisfies WasmOffer);
+  if (typeof WebAssembly === 'object' && typeof WebAssembly.compileStreaming === 'function') {
+    WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })).then(offer, () => offer());
+  } else {
+    offer();
+  }
   // Until it is adopted nothing is asked of the worker, so an error is all it can tell.
   worker.onerror = (event) => {
     event.preventDefault();

@@ -43,7 +43,8 @@ class WorkerClient {
     worker.onmessageerror = () =>
       this.fail(new DatabaseWorkerError('database worker sent an unreadable answer'));
     this.worker = worker;
-    if (early.error !== undefined) this.fail(new DatabaseWorkerError(`database worker failed: ${early.error}`));
+    if (early.error !== undefined)
+      this.fail(new DatabaseWorkerError(`database worker failed: ${early.error}`));
     return worker;
   }
 

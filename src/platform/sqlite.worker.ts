@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import {
   applyDurability,
   DatabaseBusyError,
@@ -13,6 +14,7 @@ import {
   quietEngineWarnings,
   SqlRunner,
   toWireError,
+  type WasmOffer,
   type WorkerRequest,
   type WorkerResponse,
 } from './sqlite.core';
@@ -63,11 +65,46 @@ async function holdLock(): Promise<void> {
   });
 }
 
+// The page that started this worker offers the compiled wasm in its first message.
+let offered: (module: WebAssembly.Module | undefined) => void = () => undefined;
+let pageModule: Promise<WebAssembly.Module | undefined> | undefined = new Promise(
+  (resolve) => (offered = resolve),
+);
+
+type Instantiate = (
+  imports: WebAssembly.Imports,
+  done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => object;
+
+async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+  // Only the first load uses the page's module; a retry after a failure fetches afresh.
+  const module = await pageModule;
+  pageModule = undefined;
+  if (module) {
+    try {
+      return { module, instance: await WebAssembly.instantiate(module, imports) };
+    } catch {
+      // fetched below
+    }
+  }
+  return WebAssembly.instantiateStreaming(fetch(wasmUrl, { credentials: 'same-origin' }), imports);
+}
+
 // A failed load is not kept either: the next request fetches the wasm again.
 function loadEngine(): Promise<Sqlite3Static> {
   if (!engine) {
     quietEngineWarnings();
-    engine = sqlite3InitModule().catch((e: unknown) => {
+    let failed: (e: unknown) => void = () => undefined;
+    const failure = new Promise<never>((_, reject) => (failed = reject));
+    const instantiateWasm: Instantiate = (imports, done) => {
+      // The loader waits for done() and has no way to hear of a failure: that goes the other way.
+      instantiate(imports).then((r) => done(r.instance, r.module), failed);
+      return {};
+    };
+    const init = sqlite3InitModule as unknown as (options: {
+      instantiateWasm: Instantiate;
+    }) => Promise<Sqlite3Static>;
+    engine = Promise.race([init({ instantiateWasm }), failure]).catch((e: unknown) => {
       engine = undefined;
       throw e;
     });
@@ -156,8 +193,12 @@ loadEngine().catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WasmOffer>) => {
   const req = event.data;
+  if (req.op === 'wasm') {
+    offered(req.module);
+    return;
+  }
   queue = queue.then(async () => {
     let answer: WorkerResponse;
     try {
