@@ -136,13 +136,14 @@ interface Visits {
 }
 
 /** A fresh profile: the first visit, then a second one in the same profile. */
-async function run(url: string, onFirstPage?: (page: Page) => void): Promise<Visits> {
+async function run(url: string, watch?: (page: Page) => { stop(): void }): Promise<Visits> {
   const journey = await startJourney();
   try {
     const { page } = journey;
     await watchForHome(page);
-    onFirstPage?.(page);
+    const watching = watch?.(page);
     const fresh = await visit(page, url);
+    watching?.stop();
     // Let what the first screen starts after its first frame settle, as a user's pause would.
     await page.waitForTimeout(500);
     const warm = await visit(page, url);
@@ -152,19 +153,32 @@ async function run(url: string, onFirstPage?: (page: Page) => void): Promise<Vis
   }
 }
 
-/** Every script the page and its workers load until the composition screen is on screen. */
-function recordScripts(page: Page, into: Map<string, { gzip: number; worker: boolean }>): void {
+/**
+ * Every script the page and its workers ask for until the composition screen is on screen;
+ * `stop()` ends the window.
+ */
+function recordScripts(page: Page, into: Map<string, { gzip: number; worker: boolean }>): { stop(): void } {
+  let open = true;
+  const asked = new Set<string>();
   const workerUrls = new Set<string>();
   page.on('worker', (w) => workerUrls.add(w.url()));
+  page.on('request', (request) => {
+    if (open && /\.m?js(\?|$)/.test(request.url())) asked.add(request.url());
+  });
   page.on('response', async (response) => {
     const url = response.url();
-    if (!/\.m?js(\?|$)/.test(url)) return;
+    if (!asked.has(url)) return;
     const body = await response.body().catch(() => undefined);
     if (!body) return;
     // Worker scripts: the workers' own entries (seen as workers start) and what SQLite starts.
     const worker = workerUrls.has(url) || /\.worker-|opfs-async-proxy/.test(url);
     into.set(url, { gzip: gzipSync(body, { level: 9 }).length, worker });
   });
+  return {
+    stop: () => {
+      open = false;
+    },
+  };
 }
 
 const median = (xs: number[]) => {
@@ -191,6 +205,8 @@ async function main(): Promise<void> {
     // The first screen's scripts, from one fresh visit outside the timed rounds.
     const scripts = new Map<string, { gzip: number; worker: boolean }>();
     await run(`${product.baseUrl}/`, (page) => recordScripts(page, scripts));
+    // Bodies still on their way when the window closed.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const main = [...scripts].filter(([, s]) => !s.worker);
     const workers = [...scripts].filter(([, s]) => s.worker);
     const name = (url: string) => url.split('/').pop();

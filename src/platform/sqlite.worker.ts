@@ -187,9 +187,12 @@ async function run(req: WorkerRequest): Promise<unknown> {
   }
 }
 
-// SQLite's wasm loads and compiles now, while the page is still loading its own bundle; a
-// failure here is reported to the request that needs the engine.
-loadEngine().catch(() => undefined);
+// The engine, then the pool (the lock, then OPFS), come up now, while the page is still running
+// its own bundle: its first request finds them ready or on their way. A failure here is reported
+// to the request that is waiting for it, or met afresh by the next one.
+loadEngine()
+  .then(getPool)
+  .catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 
