@@ -101,6 +101,7 @@ function loadEngine(): Promise<Sqlite3Static> {
       instantiate(imports).then((r) => done(r.instance, r.module), failed);
       return {};
     };
+    // Its types declare no options; the loader takes Emscripten's instantiateWasm all the same.
     const init = sqlite3InitModule as unknown as (options: {
       instantiateWasm: Instantiate;
     }) => Promise<Sqlite3Static>;
