@@ -220,6 +220,11 @@ async function main(): Promise<void> {
         `(${workers.map(([u, s]) => `${name(u)} ${kib(s.gzip)}`).join(', ')})`,
     );
 
+    const helloScripts = new Map<string, { gzip: number; worker: boolean }>();
+    await run(`${hello.baseUrl}/`, (page) => recordScripts(page, helloScripts));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    console.log(`hello page JS (gzip -9): ${kib(sum([...helloScripts]))} in ${helloScripts.size} files`);
+
     const results = { product: [] as Visits[], hello: [] as Visits[] };
     for (let round = 1; round <= ROUNDS; round++) {
       // Turns alternate, so neither side always runs on a warmer machine.
