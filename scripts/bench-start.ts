@@ -99,7 +99,17 @@ async function buildHello(dir: string, outDir: string): Promise<void> {
     logLevel: 'warn',
     mode: 'production',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      // As lean as the app's own build: only the Ionic components it uses (see vite.config.ts).
+      rollupOptions: {
+        treeshake: {
+          moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        },
+      },
+    },
   });
 }
 
