@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { earlyStart } from './scripts/earlyStartPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,6 +17,7 @@ const SERVICE_PATHS = [/^\/8887\//, /^\/sns\//, /^\/connect\//, /^\/wechat\//, /
 export default defineConfig({
   plugins: [
     react(),
+    earlyStart(),
     VitePWA({
       // A new version waits until the next start or until the user agrees (src/pwa/update.ts);
       // the app registers the worker itself.

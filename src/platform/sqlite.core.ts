@@ -100,6 +100,15 @@ export function applyDurability(db: Database): void {
   db.exec('PRAGMA synchronous = FULL');
 }
 
+/**
+ * The page's first message to a worker it starts: SQLite's wasm, compiled by the page while the
+ * worker's own script was still loading; without a module the worker fetches the wasm itself.
+ */
+export interface WasmOffer {
+  op: 'wasm';
+  module?: WebAssembly.Module;
+}
+
 // Page <-> worker messages. Every request carries an id; the worker answers each one, in order.
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }

@@ -8,6 +8,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './sqlite.core';
+import { adoptDatabaseWorker } from './sqlite.boot';
 
 export { DatabaseBusyError, DatabaseUnavailableError, DatabaseWorkerError } from './sqlite.core';
 
@@ -24,10 +25,9 @@ class WorkerClient {
   private start(): Worker {
     if (this.worker) return this.worker;
     if (typeof Worker === 'undefined') throw new DatabaseUnavailableError('this browser has no web workers');
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'database',
-    });
+    // Normally the page's first script has started it already; otherwise it starts now.
+    const early = adoptDatabaseWorker();
+    const worker = early.worker;
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const answer = event.data;
       const p = this.pending.get(answer.id);
@@ -43,6 +43,8 @@ class WorkerClient {
     worker.onmessageerror = () =>
       this.fail(new DatabaseWorkerError('database worker sent an unreadable answer'));
     this.worker = worker;
+    if (early.error !== undefined)
+      this.fail(new DatabaseWorkerError(`database worker failed: ${early.error}`));
     return worker;
   }
 
@@ -62,6 +64,7 @@ class WorkerClient {
     } catch (e) {
       return Promise.reject(e);
     }
+    if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -97,7 +100,7 @@ class WebDatabase implements SqliteDatabase {
   }
 }
 
-/** The worker starts with the first call, so building the platform costs nothing. */
+/** The worker (started early by the page, or else now) is adopted at the first call. */
 export function createWebSqlite(): SqlitePlatform {
   const client = new WorkerClient();
   return {

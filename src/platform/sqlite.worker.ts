@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import {
   applyDurability,
   DatabaseBusyError,
@@ -13,6 +14,7 @@ import {
   quietEngineWarnings,
   SqlRunner,
   toWireError,
+  type WasmOffer,
   type WorkerRequest,
   type WorkerResponse,
 } from './sqlite.core';
@@ -63,6 +65,54 @@ async function holdLock(): Promise<void> {
   });
 }
 
+// The page that started this worker offers the compiled wasm in its first message.
+let offered: (module: WebAssembly.Module | undefined) => void = () => undefined;
+let pageModule: Promise<WebAssembly.Module | undefined> | undefined = new Promise(
+  (resolve) => (offered = resolve),
+);
+
+type Instantiate = (
+  imports: WebAssembly.Imports,
+  done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => object;
+
+async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+  // Only the first load uses the page's module; a retry after a failure fetches afresh.
+  const module = await pageModule;
+  pageModule = undefined;
+  if (module) {
+    try {
+      return { module, instance: await WebAssembly.instantiate(module, imports) };
+    } catch {
+      // fetched below
+    }
+  }
+  return WebAssembly.instantiateStreaming(fetch(wasmUrl, { credentials: 'same-origin' }), imports);
+}
+
+// A failed load is not kept either: the next request fetches the wasm again.
+function loadEngine(): Promise<Sqlite3Static> {
+  if (!engine) {
+    quietEngineWarnings();
+    let failed: (e: unknown) => void = () => undefined;
+    const failure = new Promise<never>((_, reject) => (failed = reject));
+    const instantiateWasm: Instantiate = (imports, done) => {
+      // The loader waits for done() and has no way to hear of a failure: that goes the other way.
+      instantiate(imports).then((r) => done(r.instance, r.module), failed);
+      return {};
+    };
+    // Its types declare no options; the loader takes Emscripten's instantiateWasm all the same.
+    const init = sqlite3InitModule as unknown as (options: {
+      instantiateWasm: Instantiate;
+    }) => Promise<Sqlite3Static>;
+    engine = Promise.race([init({ instantiateWasm }), failure]).catch((e: unknown) => {
+      engine = undefined;
+      throw e;
+    });
+  }
+  return engine;
+}
+
 async function openPool(): Promise<SAHPoolUtil> {
   if (
     typeof FileSystemFileHandle === 'undefined' ||
@@ -71,8 +121,7 @@ async function openPool(): Promise<SAHPoolUtil> {
     throw new DatabaseUnavailableError('this browser offers no OPFS sync access handles');
   }
   await holdLock();
-  if (!engine) quietEngineWarnings();
-  const sqlite3 = await (engine ??= sqlite3InitModule());
+  const sqlite3 = await loadEngine();
   let last: unknown;
   for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
     try {
@@ -139,10 +188,21 @@ async function run(req: WorkerRequest): Promise<unknown> {
   }
 }
 
+// The engine, then the pool (the lock, then OPFS), come up now, while the page is still running
+// its own bundle: its first request finds them ready or on their way. A failure here is reported
+// to the request that is waiting for it, or met afresh by the next one.
+loadEngine()
+  .then(getPool)
+  .catch(() => undefined);
+
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WasmOffer>) => {
   const req = event.data;
+  if (req.op === 'wasm') {
+    offered(req.module);
+    return;
+  }
   queue = queue.then(async () => {
     let answer: WorkerResponse;
     try {

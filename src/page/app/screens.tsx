@@ -1,17 +1,21 @@
 // The route table: the one module that knows the screens. Each builder draws one screen and wires
-// where that screen leads, so a screen never imports another; a builder may later load its screen
-// lazily behind the same ScreenBuilder.
+// where that screen leads, so a screen never imports another.
 import { navigator, type ScreenBuilder } from '../../utils/navigator';
-import { AboutPage } from '../about/AboutPage';
-import { BgmSelectBar } from '../bgmSelect/BgmSelectBar';
 import { HomePage, type HomeRoutes } from '../home/HomePage';
-import { InformationPage } from '../infomation/InformationPage';
-import { Me, type MeRoutes } from '../me/Me';
-import { OutSavePage } from '../outSave/OutSavePage';
+import type { MeRoutes } from '../me/Me';
 import { SplashPage } from '../splash/SplashPage';
-import { TextModelPage } from '../textModelSelect/TextModelPage';
-import { UpSelectBar } from '../upSelect/UpSelectBar';
-import { PRIVACY_POLICY, USER_AGREEMENT } from '../shared/documents';
+import { lazyScreen, moduleLoader } from './lazyScreen';
+
+// Off the first path (splash, composition screen): each loads with the first visit.
+const about = moduleLoader(() => import('../about/AboutPage'));
+const bgmSelect = moduleLoader(() => import('../bgmSelect/BgmSelectBar'));
+const information = moduleLoader(() => import('../infomation/InformationPage'));
+const documents = moduleLoader(() => import('../shared/documents'));
+const me = moduleLoader(() => import('../me/Me'));
+const outSave = moduleLoader(() => import('../outSave/OutSavePage'));
+const textModel = moduleLoader(() => import('../textModelSelect/TextModelPage'));
+const upSelect = moduleLoader(() => import('../upSelect/UpSelectBar'));
+const informationWithTexts = moduleLoader(() => Promise.all([information.load(), documents.load()]));
 
 /** Pushes a screen and resolves once the user has come back from it. */
 const visit = (builder: ScreenBuilder): Promise<void> =>
@@ -26,31 +30,35 @@ export const screens = {
     ({ initialText }: { initialText?: string } = {}): ScreenBuilder =>
     () => <HomePage initialText={initialText} routes={homeRoutes} />,
 
-  me: (): ScreenBuilder => () => <Me routes={meRoutes} />,
+  me: (): ScreenBuilder => () => lazyScreen(me, ({ Me }) => <Me routes={meRoutes} />),
 
   /** The works list; editing a work starts a new stack on a composition screen holding its text. */
-  works: (): ScreenBuilder => () => (
-    <OutSavePage edit={(text) => navigator.replaceAll(screens.home({ initialText: text }))} />
-  ),
+  works: (): ScreenBuilder => () =>
+    lazyScreen(outSave, ({ OutSavePage }) => (
+      <OutSavePage edit={(text) => navigator.replaceAll(screens.home({ initialText: text }))} />
+    )),
 
-  about: (): ScreenBuilder => () => <AboutPage />,
+  about: (): ScreenBuilder => () => lazyScreen(about, ({ AboutPage }) => <AboutPage />),
 
   /** The anchor picker; it writes its choice into the composition state. */
-  anchors: (): ScreenBuilder => () => <UpSelectBar />,
+  anchors: (): ScreenBuilder => () => lazyScreen(upSelect, ({ UpSelectBar }) => <UpSelectBar />),
 
   /** The music picker; it writes its choice into the composition state. */
-  music: (): ScreenBuilder => () => <BgmSelectBar />,
+  music: (): ScreenBuilder => () => lazyScreen(bgmSelect, ({ BgmSelectBar }) => <BgmSelectBar />),
 
   /** The template picker; it hands the chosen text back. */
-  templates: (): ScreenBuilder => (done) => <TextModelPage done={done} />,
+  templates: (): ScreenBuilder => (done) =>
+    lazyScreen(textModel, ({ TextModelPage }) => <TextModelPage done={done} />),
 
-  privacyPolicy: (): ScreenBuilder => () => (
-    <InformationPage map={{ title: '隐私政策', message: PRIVACY_POLICY }} />
-  ),
+  privacyPolicy: (): ScreenBuilder => () =>
+    lazyScreen(informationWithTexts, ([{ InformationPage }, { PRIVACY_POLICY }]) => (
+      <InformationPage map={{ title: '隐私政策', message: PRIVACY_POLICY }} />
+    )),
 
-  userAgreement: (): ScreenBuilder => () => (
-    <InformationPage map={{ title: '用户协议', message: USER_AGREEMENT }} />
-  ),
+  userAgreement: (): ScreenBuilder => () =>
+    lazyScreen(informationWithTexts, ([{ InformationPage }, { USER_AGREEMENT }]) => (
+      <InformationPage map={{ title: '用户协议', message: USER_AGREEMENT }} />
+    )),
 };
 
 const homeRoutes: HomeRoutes = {

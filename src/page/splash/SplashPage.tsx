@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createSplashTimer } from './splashTimer';
 import './splash.css';
 
@@ -12,11 +12,31 @@ export function SplashPage({ goToHomePage }: { goToHomePage: () => void }) {
     timer.countDown();
     return () => timer.dispose();
   }, [timer]);
+
+  // index.html drew the same splash before any script ran; it goes once this one's picture is
+  // ready and a frame with it has been drawn (at once if this screen goes first).
+  const slogan = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    let gone = false;
+    const removeBootSplash = () => document.getElementById('boot-splash')?.remove();
+    void (slogan.current?.decode() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        if (!gone) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(removeBootSplash)));
+      });
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+      removeBootSplash();
+    };
+  }, []);
+
   return (
     <IonPage className="splash-page" data-screen="splash">
       <IonContent fullscreen scrollY={false} className="splash-content">
         <div className="splash" onClick={timer.tap}>
-          <img className="splash-slogan" src="assets/images/slogan.png" alt="" />
+          <img ref={slogan} className="splash-slogan" src="assets/images/slogan.png" alt="" />
         </div>
       </IonContent>
     </IonPage>
