@@ -43,7 +43,7 @@ async function signIn(page: Page, nickname: string): Promise<void> {
 }
 
 async function guestShown(page: Page): Promise<void> {
-  await me(page).getByText('未登陆游客').waitFor();
+  await me(page).getByText('未登录游客').waitFor();
   await entry(page, '登录').waitFor();
   await expect.poll(() => me(page).getByRole('img', { name: '头像' }).count()).toBe(0);
 }
@@ -87,7 +87,7 @@ describe('WeChat sign-in', () => {
     await me(again).getByText('周记老面馆', { exact: true }).waitFor();
     await entry(again, '登出').click();
     // No wait for anything: the guest look is there at once.
-    expect(await me(again).getByText('未登陆游客').isVisible()).toBe(true);
+    expect(await me(again).getByText('未登录游客').isVisible()).toBe(true);
     expect(await entry(again, '登录').isVisible()).toBe(true);
     const keys = await again.evaluate(() => window.__sonoriaTest.keys());
     expect(keys.filter((k) => ['userUUID', 'nickname', 'headimgurl'].includes(k))).toEqual([]);

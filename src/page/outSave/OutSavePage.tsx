@@ -30,7 +30,7 @@ import { OutSavePageState, shareWork } from './outSave';
 import './outSave.css';
 
 export const TITLE = '作品合集  (长按分享)';
-export const DELETE_QUESTION = '确定要刪除该录音吗?';
+export const DELETE_QUESTION = '确定要删除该录音吗？';
 
 type SheetAction = 'share' | 'delete';
 

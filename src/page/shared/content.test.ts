@@ -121,4 +121,8 @@ describe('fixed pictures and documents', () => {
     expect(text).toContain('2026年12月');
     expect(text).not.toMatch(/\d{7,}/);
   });
+
+  it('the privacy policy claims no setting that is not kept: the visual mode starts light every time', () => {
+    expect(PRIVACY_POLICY).not.toContain('视觉模式');
+  });
 });
