@@ -52,6 +52,35 @@ function sloganSvg(): string {
 </svg>`;
 }
 
+// ---------------------------------------------------------------- app icon
+
+const ICON_SIZE = 72;
+
+function appIconSvg(): string {
+  // The slogan's emblem (a ring around sound bars over a wave) on the splash blue.
+  const c = ICON_SIZE / 2;
+  const bars = [10, 20, 30, 20, 10]
+    .map((h, i) => {
+      const x = c - 16 + i * 8;
+      return `<line x1="${x}" y1="${c - 4 - h / 2}" x2="${x}" y2="${c - 4 + h / 2}"/>`;
+    })
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 ${ICON_SIZE} ${ICON_SIZE}">
+  <defs>
+    <linearGradient id="tile" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#6A86FF"/>
+      <stop offset="1" stop-color="${SPLASH_BLUE}"/>
+    </linearGradient>
+  </defs>
+  <rect width="${ICON_SIZE}" height="${ICON_SIZE}" rx="16" fill="url(#tile)"/>
+  <g fill="none" stroke="#fff" stroke-linecap="round">
+    <circle cx="${c}" cy="${c}" r="26" stroke-width="3"/>
+    <g stroke-width="4">${bars}</g>
+    <path d="M${c - 17} ${c + 16} q4.25 -4 8.5 0 t8.5 0 t8.5 0 t8.5 0" stroke-width="2.5"/>
+  </g>
+</svg>`;
+}
+
 // ---------------------------------------------------------------- customer-service icon
 
 const QQ_SIZE = 64;
@@ -377,7 +406,10 @@ async function main(): Promise<void> {
   const pictures: [string, string][] = [
     ['slogan.png', sloganSvg()],
     ['qq.png', customerServiceSvg()],
+    ['icon.png', appIconSvg()],
   ];
+  // Pictures shown beside their 2x and 3x copies, so they stay sharp on dense screens.
+  const dense = new Set(['slogan.png', 'icon.png']);
   for (const name of anchorNames()) {
     const style = AVATARS[name];
     if (!style) throw new Error(`no avatar style for anchor "${name}": add one to AVATARS`);
@@ -386,6 +418,13 @@ async function main(): Promise<void> {
   for (const [file, svg] of pictures) {
     writeFileSync(join(OUT_DIR, file), render(svg));
     console.log(`wrote public/assets/images/${file}`);
+    if (dense.has(file)) {
+      for (const zoom of [2, 3]) {
+        const name = file.replace(/\.png$/, `@${zoom}x.png`);
+        writeFileSync(join(OUT_DIR, name), render(svg, zoom));
+        console.log(`wrote public/assets/images/${name}`);
+      }
+    }
     if (previewDir) {
       mkdirSync(previewDir, { recursive: true });
       const onBlue =
