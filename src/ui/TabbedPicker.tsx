@@ -56,9 +56,7 @@ function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props
       >
         {props.picture ? <img className="up-picture" src={picture} alt="" /> : null}
         <span className="picker-row-name">{name}</span>
-        {current ? (
-          <IonIcon className="picker-row-check" icon={checkmarkCircle} aria-label="当前选择" />
-        ) : null}
+        {current ? <IonIcon className="picker-row-check" icon={checkmarkCircle} aria-hidden="true" /> : null}
         <IonRippleEffect />
       </button>
       <button
