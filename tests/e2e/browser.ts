@@ -144,3 +144,15 @@ export async function homeReady(page: Page): Promise<void> {
   await consent.getByRole('button', { name: '同意', exact: true }).click();
   await consent.waitFor({ state: 'hidden' });
 }
+
+/** Waits until nothing moves on the screen (screen transitions, sheets sliding in); spinners aside. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length ===
+      0,
+  );
+  await page.waitForTimeout(150);
+}

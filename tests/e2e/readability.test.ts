@@ -3,23 +3,11 @@
 // screenshot of each goes to SHOTS_DIR for a person to look at.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { homeTitle, hooksReady, type Journey, screen, settled, startJourney } from './browser';
 import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
-
-/** Waits until nothing moves on the screen (transitions, sheets sliding in), spinners aside. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length ===
-      0,
-  );
-  await page.waitForTimeout(150);
-}
 
 const THEMES = ['light', 'dark'] as const;
 
