@@ -221,10 +221,17 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
 
     await page.evaluate(() => window.__sonoriaTest.overlay.showLoading('正在制作'));
     expect.soft(await readable('status-loading')).toEqual([]);
+    // The status box is opaque: nothing behind it reads through.
+    expect(
+      await page.locator('.app-indicator').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toMatch(/^rgb\(/);
     await page.evaluate(() => window.__sonoriaTest.overlay.showSuccess('制作完成，请前往个人中心查看', 5000));
     expect.soft(await readable('status-success')).toEqual([]);
     await page.evaluate(() => window.__sonoriaTest.overlay.dismiss());
     await page.evaluate(() => window.__sonoriaTest.overlay.toast('已删除'));
+    expect(await page.locator('.app-toast').evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(
+      /^rgb\(/,
+    );
     expect.soft(await readable('toast')).toEqual([]);
     expect(journey.errors).toEqual([]);
   });
