@@ -156,6 +156,8 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await works.locator('.out-save-card').nth(1).waitFor();
     expect.soft(await readable('works')).toEqual([]);
 
+    // Pressed once the screen has finished sliding in.
+    await settled(page);
     const box = (await works.locator('.out-save-text').first().boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
