@@ -428,7 +428,10 @@ async function main(): Promise<void> {
   const pictures: [string, string][] = [
     ['slogan.png', sloganSvg()],
     ['qq.png', customerServiceSvg()],
+    ['icon.png', appIconSvg(72, 'rounded')],
   ];
+  // Pictures shown beside their 2x and 3x copies, so they stay sharp on dense screens.
+  const dense = new Set(['slogan.png', 'icon.png']);
   for (const name of anchorNames()) {
     const style = AVATARS[name];
     if (!style) throw new Error(`no avatar style for anchor "${name}": add one to AVATARS`);
@@ -444,6 +447,13 @@ async function main(): Promise<void> {
   for (const [file, svg] of pictures) {
     writeFileSync(join(OUT_DIR, file), render(svg));
     console.log(`wrote public/assets/images/${file}`);
+    if (dense.has(file)) {
+      for (const zoom of [2, 3]) {
+        const name = file.replace(/\.png$/, `@${zoom}x.png`);
+        writeFileSync(join(OUT_DIR, name), render(svg, zoom));
+        console.log(`wrote public/assets/images/${name}`);
+      }
+    }
     if (previewDir) {
       mkdirSync(previewDir, { recursive: true });
       const onBlue =

@@ -1,6 +1,6 @@
 import { Observable } from './observable';
 
-export const GUEST_NAME = '未登陆游客';
+export const GUEST_NAME = '未登录游客';
 
 /** The session the screens observe. */
 export class Loginer extends Observable {

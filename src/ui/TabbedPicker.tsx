@@ -11,7 +11,7 @@ import {
   IonSegment,
   IonSegmentButton,
 } from '@ionic/react';
-import { pause, playCircleOutline } from 'ionicons/icons';
+import { checkmarkCircle, pause, playCircleOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { TitleBar } from './TitleBar';
 import './pickers.css';
@@ -33,6 +33,8 @@ interface TabbedPickerProps<T> {
   name(entry: T): string | undefined;
   /** The address of the row's picture, when it has one. */
   picture?(entry: T): string | undefined;
+  /** Whether the entry is the composition's choice now; it is marked in the list. */
+  isCurrent?(entry: T): boolean;
   onChoose(entry: T): void;
   onPlay(entry: T): void;
   /** Drawn inside the page's content after the list (a sheet). */
@@ -42,12 +44,19 @@ interface TabbedPickerProps<T> {
 function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props: TabbedPickerProps<T> }) {
   const name = props.name(entry);
   const picture = props.picture?.(entry);
+  const current = props.isCurrent?.(entry) ?? false;
   return (
-    <IonItem className="picker-row" lines="full">
+    <IonItem className={current ? 'picker-row picker-row-current' : 'picker-row'} lines="full">
       {/* The row and the play button are siblings: one control must not sit inside another. */}
-      <button type="button" className="picker-row-main ion-activatable" onClick={() => props.onChoose(entry)}>
+      <button
+        type="button"
+        className="picker-row-main ion-activatable"
+        aria-current={current ? 'true' : undefined}
+        onClick={() => props.onChoose(entry)}
+      >
         {props.picture ? <img className="up-picture" src={picture} alt="" /> : null}
         <span className="picker-row-name">{name}</span>
+        {current ? <IonIcon className="picker-row-check" icon={checkmarkCircle} aria-hidden="true" /> : null}
         <IonRippleEffect />
       </button>
       <button

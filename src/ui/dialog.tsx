@@ -4,6 +4,16 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './dialog.css';
 
+/**
+ * Colours of action texts that keep 4.5:1 on the dialog in both themes (dialog.css sets them):
+ * grey for the way back, red for the irreversible step, green for agreeing.
+ */
+export const DIALOG_TONE = {
+  muted: 'var(--app-dialog-muted)',
+  danger: 'var(--app-dialog-danger)',
+  confirm: 'var(--app-dialog-confirm)',
+} as const;
+
 export interface DialogAction {
   text: string;
   /** CSS colour of the button text. */

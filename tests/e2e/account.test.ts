@@ -47,7 +47,7 @@ async function signIn(page: Page, nickname: string): Promise<void> {
 }
 
 async function guestShown(page: Page): Promise<void> {
-  await me(page).getByText('未登陆游客').waitFor();
+  await me(page).getByText('未登录游客').waitFor();
   await entry(page, '登录').waitFor();
   await expect.poll(() => me(page).getByRole('img', { name: '头像' }).count()).toBe(0);
 }
@@ -88,9 +88,17 @@ describe('WeChat sign-in', () => {
     const again = await openApp();
     await openMe(again);
     await me(again).getByText('周记老面馆', { exact: true }).waitFor();
+    // "登出" asks first: "取消" keeps the user signed in.
+    const ask = again.getByRole('dialog', { name: '退出登录' });
     await entry(again, '登出').click();
+    await ask.getByText('确定要退出登录吗？', { exact: true }).waitFor();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(await me(again).getByText('周记老面馆', { exact: true }).isVisible()).toBe(true);
+    await entry(again, '登出').click();
+    await ask.getByRole('button', { name: '退出登录' }).click();
     // No wait for anything: the guest look is there at once.
-    expect(await me(again).getByText('未登陆游客').isVisible()).toBe(true);
+    expect(await me(again).getByText('未登录游客').isVisible()).toBe(true);
     expect(await entry(again, '登录').isVisible()).toBe(true);
     const keys = await again.evaluate(() => window.__sonoriaTest.keys());
     expect(keys.filter((k) => ['userUUID', 'nickname', 'headimgurl'].includes(k))).toEqual([]);
@@ -277,6 +285,7 @@ describe('about and account deletion', () => {
     await first.getByRole('button', { name: '下一步' }).click();
     await second.getByRole('button', { name: '我已阅读并完全同意' }).click();
     await second.waitFor({ state: 'hidden' });
+    await page.getByRole('status').getByText('账号已注销，已退出登录').waitFor();
     await about.getByText('版本信息').waitFor();
     expect(await serverKnows(userUUID)).toBe(404);
 

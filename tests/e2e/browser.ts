@@ -185,3 +185,15 @@ export async function answerAuthorisation(
   await page.getByRole('button', { name: answer, exact: true }).click();
   await page.waitForURL((url) => !url.pathname.startsWith('/connect/'));
 }
+
+/** Waits until nothing moves on the screen (screen transitions, sheets sliding in); spinners aside. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length ===
+      0,
+  );
+  await page.waitForTimeout(150);
+}

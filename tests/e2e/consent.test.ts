@@ -34,7 +34,8 @@ describe('first-run consent', () => {
       text: getComputedStyle(p).color,
       links: [...p.querySelectorAll('a')].map((a) => getComputedStyle(a).color),
     }));
-    expect(colours).toEqual({ text: 'rgb(0, 0, 0)', links: ['rgb(244, 67, 54)', 'rgb(244, 67, 54)'] });
+    // Red links, in the shade that keeps 4.5:1 on the white dialog.
+    expect(colours).toEqual({ text: 'rgb(0, 0, 0)', links: ['rgb(211, 47, 47)', 'rgb(211, 47, 47)'] });
 
     await page.goBack();
     await page.mouse.click(20, 820);

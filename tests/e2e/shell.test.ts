@@ -132,7 +132,8 @@ describe('theme', () => {
 
   it('light with the blue primary; changeTheme flips it; the device dark mode wins', async () => {
     const page = await atHome();
-    expect(await shown(page)).toEqual({ dark: false, toolbar: '#2196f3' });
+    // The bar takes the primary's 700 shade, on which its white title keeps 4.5:1.
+    expect(await shown(page)).toEqual({ dark: false, toolbar: '#1976d2' });
     expect(
       await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),

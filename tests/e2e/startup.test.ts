@@ -67,7 +67,7 @@ describe('splash', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the slogan at the bottom centre at its natural size', async () => {
+  it('shows the slogan at the bottom centre at its natural size, sharp and clear of the edge', async () => {
     const { page } = await fresh();
     await page.goto(baseUrl);
     const img = page.locator('.splash-slogan');
@@ -77,11 +77,20 @@ describe('splash', () => {
       .toBe(true);
     const box = await img.evaluate((el: HTMLImageElement) => {
       const r = el.getBoundingClientRect();
-      return { ...r.toJSON(), naturalWidth: el.naturalWidth, naturalHeight: el.naturalHeight };
+      return {
+        ...r.toJSON(),
+        naturalWidth: el.naturalWidth,
+        naturalHeight: el.naturalHeight,
+        src: el.currentSrc,
+      };
     });
     expect(box.width).toBeCloseTo(box.naturalWidth, 0);
     expect(box.height).toBeCloseTo(box.naturalHeight, 0);
-    expect(box.bottom).toBeCloseTo(844, 0);
+    expect([box.width, box.height]).toEqual([280, 84]);
+    // The journeys' screen has two pixels to the point: the 2x picture is the one drawn.
+    expect(box.src).toMatch(/slogan@2x\.png$/);
+    expect(844 - box.bottom).toBeGreaterThanOrEqual(48);
+    expect(844 - box.bottom).toBeLessThanOrEqual(96);
     expect(box.left + box.width / 2).toBeCloseTo(390 / 2, 0);
   });
 

@@ -170,7 +170,7 @@ describe('works list', () => {
 
     await longPress(page, 0);
     await sheet(page).getByText('删除', { exact: true }).click();
-    const dialog = page.getByRole('dialog').filter({ hasText: '确定要刪除该录音吗?' });
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要删除该录音吗？' });
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['确定']);
 

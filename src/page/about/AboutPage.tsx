@@ -1,15 +1,19 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { config } from '../../config';
+import { assetHref } from '../../ui/assets';
+import './about.css';
 import { informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { DataUtils } from '../../utils/data_utils';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
 import { log } from '../../utils/log';
-import { showDialog, showInfoDialog, type DialogHandle } from '../../ui/dialog';
+import { overlay } from '../../utils/overlay';
+import { DIALOG_TONE, showDialog, showInfoDialog, type DialogHandle } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { ACCOUNT_DELETION_NOTICE } from '../shared/documents';
 import { resetSession } from '../shared/session';
 
-const RED = '#f44336';
-const GREY = '#9e9e9e';
+const RED = DIALOG_TONE.danger;
+const GREY = DIALOG_TONE.muted;
 export const DELETE_TITLE = '注销账户确认：';
 export const DELETE_WARNING =
   '注销账户是不可恢复的操作，注销账户后您将无法通过此账号找回您添加或绑定的所有内容和信息，您已完成的交易将无法继续享受服务。确定注销吗？';
@@ -18,13 +22,22 @@ function showVersion(): void {
   showInfoDialog('信息', '当前版本:' + (GlobalUtils.instance.version ?? ''));
 }
 
+export const SIGN_IN_FIRST_TEXT = '请先登录';
+export const DELETED_TEXT = '账号已注销，已退出登录';
+
 /**
  * Sends the deletion. The dialog stays open while it runs and after a failure; a press while a
- * request is on its way sends nothing more.
+ * request is on its way sends nothing more. Nobody signed in: there is no account to delete, so
+ * nothing is sent and the user is told once (the dialog closes).
  */
 let deleting = false;
 export async function deleteAccount(dialog?: DialogHandle): Promise<boolean> {
   if (deleting) return false;
+  if (GlobalUtils.instance.userUUID === undefined) {
+    dialog?.close();
+    overlay.toast(SIGN_IN_FIRST_TEXT);
+    return false;
+  }
   deleting = true;
   try {
     const reply = await DataUtils.selfDelete();
@@ -38,6 +51,7 @@ export async function deleteAccount(dialog?: DialogHandle): Promise<boolean> {
   // The account is gone at the server even if the dialog was closed meanwhile: sign out anyway.
   dialog?.close();
   resetSession();
+  overlay.showSuccess(DELETED_TEXT);
   return true;
 }
 
@@ -82,18 +96,41 @@ function buildListView() {
       </IonItem>
       <IonItem button detail={false} onClick={() => void _showWarningDialog()}>
         <IonIcon slot="start" icon={warningOutline} style={{ color: RED }} aria-hidden="true" />
-        <IonLabel style={{ color: RED }}>注销账号</IonLabel>
+        <IonLabel className="about-danger">注销账号</IonLabel>
       </IonItem>
     </IonList>
   );
 }
 
-/** The about screen: the version and account deletion. */
+/** The app's icon, name and version above the entries. */
+function AppHeader() {
+  const g = GlobalUtils.instance;
+  const name = g.appName ?? config.appName;
+  return (
+    <div className="about-app">
+      <img
+        className="about-icon"
+        src={assetHref('assets/images/icon.png')}
+        srcSet={`${assetHref('assets/images/icon.png')} 1x, ${assetHref('assets/images/icon@2x.png')} 2x, ${assetHref('assets/images/icon@3x.png')} 3x`}
+        alt=""
+        width={72}
+        height={72}
+      />
+      <div className="about-name">{name}</div>
+      {g.version ? <div className="about-version">版本 {g.version}</div> : null}
+    </div>
+  );
+}
+
+/** The about screen: the app, its version and account deletion. */
 export function AboutPage() {
   return (
     <IonPage data-screen="about">
       <TitleBar title="关于" />
-      <IonContent>{buildListView()}</IonContent>
+      <IonContent>
+        <AppHeader />
+        {buildListView()}
+      </IonContent>
     </IonPage>
   );
 }

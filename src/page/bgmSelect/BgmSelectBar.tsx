@@ -3,17 +3,19 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircleOutline, folderOpenOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
+import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { chooseBgm, chooseNoMusic, pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
+import { chooseBgm, chooseNoMusic, isCurrentBgm, pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
 import { DelaySheet } from './DelaySheet';
 
 export const BGM_SELECT_TITLE = '选择背景音乐';
 
 export function BgmSelectBar(): ReactElement {
   const list = useStore(bgmList);
+  const cfg = useStore(stores().radioCfg);
   const [session] = useState(() => new BgmSelectSession());
   useStore(session);
   const [delaysOpen, setDelaysOpen] = useState(false);
@@ -58,6 +60,7 @@ export function BgmSelectBar(): ReactElement {
       scrollableTabs
       groups={list._map}
       name={(piece) => piece.backMusicName}
+      isCurrent={(piece) => isCurrentBgm(cfg, piece)}
       onChoose={(piece) => {
         chooseBgm(piece);
         navigator.pop();

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
+import { useRepeatPress } from '../../ui/useRepeatPress';
 import './delaySheet.css';
 import { changeDelay, delayText, type DelayField } from './bgmSelect';
 
@@ -10,9 +11,38 @@ const ROWS: ReadonlyArray<{ field: DelayField; label: string }> = [
   { field: 'trailingDuration', label: '音乐续播延迟' },
 ];
 
+/** One delay: its label, value and the two steppers, which repeat while held. */
+function DelayRow({ field, label }: { field: DelayField; label: string }) {
+  const cfg = useStore(stores().radioCfg);
+  const atZero = (cfg[field] ?? 5) <= 0;
+  const above = () => (stores().radioCfg[field] ?? 5) > 0;
+  const minus = useRepeatPress(() => changeDelay(field, -1), above);
+  const plus = useRepeatPress(() => changeDelay(field, 1));
+  return (
+    <IonItem className="delay-row">
+      <IonLabel>{label}</IonLabel>
+      <span slot="end" className="delay-value" aria-label={`${label}数值`}>
+        {delayText(cfg[field])}
+      </span>
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="delay-step"
+        aria-label={`${label}减少`}
+        disabled={atZero}
+        {...minus}
+      >
+        <IonIcon slot="icon-only" icon={removeCircleOutline} />
+      </IonButton>
+      <IonButton slot="end" fill="clear" className="delay-step" aria-label={`${label}增加`} {...plus}>
+        <IonIcon slot="icon-only" icon={addCircleOutline} />
+      </IonButton>
+    </IonItem>
+  );
+}
+
 /** The lead-in and tail delays, a second at a time; it shows every change of the composition state. */
 export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  const cfg = useStore(stores().radioCfg);
   return (
     <IonModal
       className="delay-sheet"
@@ -24,28 +54,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
     >
       <IonList lines="none" className="delay-sheet-body">
         {ROWS.map(({ field, label }) => (
-          <IonItem key={field} className="delay-row">
-            <IonLabel>{label}</IonLabel>
-            <span slot="end" className="delay-value" aria-label={`${label}数值`}>
-              {delayText(cfg[field])}
-            </span>
-            <IonButton
-              slot="end"
-              fill="clear"
-              aria-label={`${label}减少`}
-              onClick={() => changeDelay(field, -1)}
-            >
-              <IonIcon slot="icon-only" icon={removeCircleOutline} />
-            </IonButton>
-            <IonButton
-              slot="end"
-              fill="clear"
-              aria-label={`${label}增加`}
-              onClick={() => changeDelay(field, 1)}
-            >
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
-            </IonButton>
-          </IonItem>
+          <DelayRow key={field} field={field} label={label} />
         ))}
       </IonList>
     </IonModal>

@@ -130,6 +130,30 @@ describe('choosing the music', () => {
   });
 });
 
+describe('the current music', () => {
+  it('is the listed piece last chosen, never one of the same name at another address, and none after a device file or no music', async () => {
+    await list._getModelEntity(
+      fileWith(
+        JSON.stringify({
+          bgmList: [piece(7, '新春喜乐', '节日'), piece(8, '新春喜乐', '其他'), piece(9, '街角', '节日')],
+        }),
+      ),
+    );
+    const [a, c] = list._map!.get('节日')!;
+    const b = list._map!.get('其他')![0];
+    const marked = () => [a, b, c].map((p) => bgm.isCurrentBgm(cfg, p));
+    bgm.chooseBgm(b);
+    expect(marked()).toEqual([false, true, false]);
+    bgm.chooseBgm(c);
+    expect(marked()).toEqual([false, false, true]);
+    platform.filesToPick.push({ path: '/sdcard/Music/街角', name: '街角' });
+    await bgm.pickLocalBgm();
+    expect(marked()).toEqual([false, false, false]);
+    bgm.chooseNoMusic();
+    expect(marked()).toEqual([false, false, false]);
+  });
+});
+
 describe('delay sheet', () => {
   it.each([
     ['minus at 0', 'leadingDuration', 0, -1, 0, undefined],

@@ -38,6 +38,20 @@ export function chooseBgm(piece: BgmBgmList): void {
   cfg.updateInfo();
 }
 
+/** Whether a listed piece is the composition's music now (a device file chosen instead is not). */
+export function isCurrentBgm(
+  cfg: { bgmName?: string; bgmUrl?: string; bgmLocalPath?: string },
+  piece: BgmBgmList,
+): boolean {
+  if (cfg.bgmLocalPath || piece.backMusicName !== cfg.bgmName) return false;
+  // The address is not kept across restarts; the name alone then tells.
+  return (
+    cfg.bgmUrl === undefined ||
+    piece.newBackMusicURL === undefined ||
+    cfg.bgmUrl === resolveMakerUrl(piece.newBackMusicURL)
+  );
+}
+
 /** No music for the next work. */
 export function chooseNoMusic(): void {
   const cfg = stores().radioCfg;

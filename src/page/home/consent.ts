@@ -2,7 +2,7 @@
 // once agreed; nothing ever stores false).
 import { createElement as h } from 'react';
 import { platform } from '../../platform';
-import { showDialog, type DialogHandle } from '../../ui/dialog';
+import { DIALOG_TONE, showDialog, type DialogHandle } from '../../ui/dialog';
 import { initUmeng } from '../../utils/globalData';
 import { log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
@@ -11,7 +11,6 @@ import { sp } from '../../utils/spUtil';
 
 export const CONSENT_TITLE = '隐私声明';
 export const NO_PERMISSION_TEXT = '没有存储权限将无法导出配音文件。';
-const LINK_RED = '#f44336';
 
 /** Opens the two documents the consent dialog links to; each resolves once the user is back. */
 export interface ConsentDocuments {
@@ -64,7 +63,7 @@ function link(text: string, onClick: () => void) {
     {
       role: 'link',
       tabIndex: 0,
-      style: { color: LINK_RED, cursor: 'pointer', textDecoration: 'none' },
+      className: 'app-dialog-link',
       onClick,
       onKeyDown: (e: { key: string }) => {
         if (e.key === 'Enter') onClick();
@@ -96,12 +95,12 @@ function showConsentDialog(documents: ConsentDocuments): DialogHandle {
     actions: [
       {
         text: '不同意并退出',
-        color: '#9e9e9e',
+        color: DIALOG_TONE.muted,
         onPress: () => void platform().exit.exit(0),
       },
       {
         text: '同意',
-        color: '#4caf50',
+        color: DIALOG_TONE.confirm,
         onPress: (d) => {
           void sp().putBool(SharedPreferencesKeys.agreePolicy, true);
           initUmeng();

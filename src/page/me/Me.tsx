@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
-import { showInfoDialog } from '../../ui/dialog';
+import { DIALOG_TONE, showDialog, showInfoDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import { _toWxLogin, resetSession } from '../shared/session';
@@ -26,6 +26,27 @@ export function _toQQCustomer(): void {
 
 function signIn(): void {
   void _toWxLogin();
+}
+
+export const LOGOUT_QUESTION = '确定要退出登录吗？';
+
+/** "登出" asks once before the session is reset. */
+export function confirmLogout(): void {
+  showDialog({
+    title: '退出登录',
+    content: LOGOUT_QUESTION,
+    actions: [
+      { text: '取消', color: DIALOG_TONE.muted, onPress: (d) => d.close() },
+      {
+        text: '退出登录',
+        color: DIALOG_TONE.danger,
+        onPress: (d) => {
+          d.close();
+          resetSession();
+        },
+      },
+    ],
+  });
 }
 
 function Entry({
@@ -92,7 +113,7 @@ function buildListView(routes: MeRoutes, signedIn: boolean, kefuPress: ReturnTyp
       <Entry
         text={signedIn ? '登出' : '登录'}
         icon={personOutline}
-        onClick={signedIn ? resetSession : signIn}
+        onClick={signedIn ? confirmLogout : signIn}
       />
     </IonList>
   );

@@ -26,11 +26,12 @@ import { describe, log } from '../../utils/log';
 import { showDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
-import { OutSavePageState, shareWork } from './outSave';
+import { EMPTY_TEXT, OutSavePageState, shareWork } from './outSave';
+import { lengthText } from './workLength';
 import './outSave.css';
 
 export const TITLE = '作品合集  (长按分享)';
-export const DELETE_QUESTION = '确定要刪除该录音吗?';
+export const DELETE_QUESTION = '确定要删除该录音吗？';
 
 type SheetAction = 'share' | 'delete';
 
@@ -80,10 +81,16 @@ function WorkCard({
   onLongPress: (work: OutSave) => void;
 }) {
   const press = useLongPress(() => onLongPress(work));
+  const length = state.lengthOf(work);
   return (
     <IonCard className="out-save-card" data-work-id={work.outId} {...press}>
       <div className="out-save-head">
         <div className="out-save-time">{work.saveTime}</div>
+        {typeof length === 'number' ? (
+          <div className="out-save-length" aria-label={`时长${lengthText(length)}`}>
+            {lengthText(length)}
+          </div>
+        ) : null}
         {_buildPlayIcon(state, work)}
       </div>
       <div className="out-save-line" />
@@ -137,11 +144,36 @@ function MoreActionSheet({
   );
 }
 
+/** Cards built at opening, and added each time the end of the list comes into view. */
+export const CARDS_PER_STEP = 20;
+
+/**
+ * Builds the cards as they scroll into view: a first step at once, the next whenever a mark after
+ * the last card comes near the screen, so a thousand works open as quickly as ten.
+ */
+function useShownCount(total: number): [number, (el: HTMLDivElement | null) => void] {
+  const [shown, setShown] = useState(CARDS_PER_STEP);
+  const [mark, setMark] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!mark || shown >= total) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => Math.min(total, n + CARDS_PER_STEP));
+      },
+      { rootMargin: '0px 0px 600px 0px' },
+    );
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [mark, shown, total]);
+  return [Math.min(shown, total), setMark];
+}
+
 /** The works list, opened from the personal centre. */
 export function OutSavePage({ edit }: { edit: (text: string | undefined) => void }): ReactElement {
   const [state] = useState(() => new OutSavePageState());
   useStore(state);
   const [sheetWork, setSheetWork] = useState<OutSave | undefined>(undefined);
+  const [shown, setMark] = useShownCount(state.works.length);
   // What the sheet was closed for; it runs once the sheet has gone.
   const pending = useRef<{ action: SheetAction; work: OutSave } | undefined>(undefined);
 
@@ -172,11 +204,13 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
       <IonContent className="out-save-content">
         {state.works.length > 0 && (
           <div className="out-save-list">
-            {state.works.map((work) => (
+            {state.works.slice(0, shown).map((work) => (
               <WorkCard key={work.outId} state={state} work={work} onLongPress={setSheetWork} />
             ))}
+            {shown < state.works.length ? <div ref={setMark} className="out-save-more" /> : null}
           </div>
         )}
+        {state.loaded && state.works.length === 0 ? <div className="out-save-empty">{EMPTY_TEXT}</div> : null}
         <MoreActionSheet
           work={sheetWork}
           onEdit={onEdit}

@@ -7,7 +7,13 @@ import { createNodePlatform, type NodePlatform } from '../../../tests/support/no
 import { bootNodeApp, type BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
 import { Provider_db } from '../../utils/providerDb';
-import { OutSavePageState, shareFileName, shareWork } from './outSave';
+import { scanFrames } from '../../engine/mp3/frames';
+import { encodeMp3File, tone } from '../../../tests/support/engine/fixtures';
+import { outMetaModel } from '../../model/outMeta';
+import { setOverlayHost } from '../../utils/overlay';
+import { sqlCreate } from '../../utils/sqlCreate';
+import { DELETED_TEXT, OutSavePageState, shareFileName, shareWork } from './outSave';
+import { lengthText, mp3DurationMs } from './workLength';
 
 const PLAY_MS = 150;
 
@@ -175,6 +181,15 @@ describe('sharing a work', () => {
       '新鲜水果大促销，全场八折，欢迎光临！',
       '2026-12-20 10-30-05 新鲜水果大促销，全场八折.mp3',
     ],
+    // Twelve characters would end inside "一律"; the name stops before it.
+    [
+      '2026-12-20 10:30:05',
+      '新鲜水果大促销，苹果香蕉一律八折',
+      '2026-12-20 10-30-05 新鲜水果大促销，苹果香蕉.mp3',
+    ],
+    ['2026-12-20 10:30:05', '新店开业！！', '2026-12-20 10-30-05 新店开业.mp3'],
+    ['2026-12-20 10:30:05', 'Grand opening today, everything half price', '2026-12-20 10-30-05 Grand.mp3'],
+    ['2026-12-20 10:30:05', 'Supercalifragilistic', '2026-12-20 10-30-05 Supercalifra.mp3'],
     [
       '2026-12-20 10:30:05',
       '买一送一/限时:今天*仅"此"<一>天|?',
@@ -207,5 +222,99 @@ describe('sharing a work', () => {
         text: '',
       },
     ]);
+  });
+});
+
+describe("a work's length", () => {
+  const SR = 44100;
+
+  /** Records a work whose file is a real MP3 of `seconds`, and returns its path. */
+  async function makeMp3Work(text: string, seconds: number, at: string): Promise<string> {
+    const support = await app.platform.files.getApplicationSupportDirectory();
+    const file = path.join(support, 'masterOutDirector', `${text}.mp3`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, await encodeMp3File(tone(seconds, SR, 440, 0.3)));
+    await outMixSaveModel().insertOutSave(new OutSave({ outContent: text, savePath: file, saveTime: at }));
+    return file;
+  }
+
+  it.each([
+    [0.5, '0:01'],
+    [7.2, '0:07'],
+    [65, '1:05'],
+    [3723, '1:02:03'],
+  ])('%s s shows as %s', (seconds, text) => {
+    expect(lengthText(seconds * 1000)).toBe(text);
+  });
+
+  it('is read from the file once, kept in out_meta, and shown from there after the file is gone', async () => {
+    const short = await makeMp3Work('短', 2.5, '2026-12-20 10:30:00');
+    const long = await makeMp3Work('长', 7.25, '2026-12-20 10:30:01');
+    const first = await openList();
+    const [newer, older] = first.state.works as [OutSave, OutSave];
+    expect(first.state.lengthOf(newer)).toBeUndefined();
+    first.state.lengthOf(older);
+    // Asking again while it is read starts no second read.
+    first.state.lengthOf(newer);
+    await first.state.lengthsSettled();
+    expect(first.state.lengthOf(newer)).toBeCloseTo(7250, -2);
+    expect(first.state.lengthOf(older)).toBeCloseTo(2500, -2);
+    const kept = await outMetaModel().getAll();
+    expect(kept.get(newer.outId)?.durationMs).toBe(first.state.lengthOf(newer));
+    expect(kept.get(older.outId)?.durationMs).toBe(first.state.lengthOf(older));
+    expect(kept.size).toBe(2);
+
+    // Without the files, a reopened list still knows both lengths: nothing is read again.
+    rmSync(short);
+    rmSync(long);
+    const again = await openList();
+    expect(again.state.works.map((w) => again.state.lengthOf(w))).toEqual([
+      first.state.lengthOf(newer),
+      first.state.lengthOf(older),
+    ]);
+  });
+
+  it('a file that is not MP3 is kept as unknown and not read again; deleting the work forgets it', async () => {
+    await makeWorks(['坏文件']);
+    const { state } = await openList();
+    const work = state.works[0]!;
+    state.lengthOf(work);
+    await state.lengthsSettled();
+    expect(state.lengthOf(work)).toBeNull();
+    expect((await outMetaModel().getAll()).get(work.outId)).toEqual({ outId: work.outId, durationMs: null });
+
+    const toasts: string[] = [];
+    setOverlayHost({ setIndicator: () => undefined, toast: (t) => toasts.push(t) });
+    state.deleteWork(work);
+    expect(toasts).toEqual([DELETED_TEXT]);
+    await expect.poll(async () => (await outMetaModel().getAll()).size).toBe(0);
+  });
+
+  it('leaves the out_save table as it was created', async () => {
+    await makeMp3Work('一', 1, '2026-12-20 10:30:00');
+    const { state } = await openList();
+    state.lengthOf(state.works[0]!);
+    await state.lengthsSettled();
+    const rows = await Provider_db.db!.rawQuery(
+      "select name, sql from sqlite_master where type = 'table'",
+      [],
+    );
+    const bySql = new Map(rows.map((r) => [String(r.name), String(r.sql)]));
+    expect(bySql.get('out_save')).toBe(
+      sqlCreate.get('create_out_save_table')!.replace('CREATE TABLE  IF NOT EXISTS  ', 'CREATE TABLE '),
+    );
+    expect(bySql.has('out_meta')).toBe(true);
+  });
+
+  it('counts frames of an MP3 without a gapless tag, and knows no length for other bytes', async () => {
+    const bytes = await encodeMp3File(tone(3, SR, 440, 0.3));
+    expect(mp3DurationMs(bytes)).toBeCloseTo(3000, 0);
+    // The same audio without its tag frame: every frame counts, encoder delay and padding included.
+    const scan = scanFrames(bytes)!;
+    const plain = new Uint8Array([...bytes.subarray(0, scan.offsets[0]), ...bytes.subarray(scan.offsets[1])]);
+    const untagged = mp3DurationMs(plain)!;
+    expect(untagged).toBeGreaterThan(3000);
+    expect(untagged).toBeLessThan(3000 + (3 * 1152 * 1000) / SR);
+    expect(mp3DurationMs(new TextEncoder().encode('not an mp3 at all'))).toBeUndefined();
   });
 });

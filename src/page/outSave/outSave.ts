@@ -1,15 +1,27 @@
 // The works list's state and operations: the works newest first, the one player of the screen and
 // which work it plays, deletion of a row (never of its file), and what a shared file is called.
 import type { OutSave } from '../../bean/sqlBean';
+import { outMetaModel } from '../../model/outMeta';
 import { outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { Observable } from '../../provider/observable';
 import { describe, log } from '../../utils/log';
+import { overlay } from '../../utils/overlay';
+import { mp3DurationMs } from './workLength';
+
+export const EMPTY_TEXT = '还没有作品，去制作一条吧';
+export const DELETED_TEXT = '已删除';
 
 export class OutSavePageState extends Observable {
   /** The works as shown: newest first. */
   works: OutSave[] = [];
+  /** Whether the works have been read (an empty list then says so). */
+  loaded = false;
+  /** Each work's kept length by `outId`; null when its file could not be read. */
+  readonly lengths = new Map<number, number | null>();
+  private readonly measuring = new Set<number>();
+  private measureQueue: Promise<void> = Promise.resolve();
   readonly audioPlayer: AudioPlayer;
   private disposed = false;
   private readonly unsubscribe: () => void;
@@ -27,15 +39,64 @@ export class OutSavePageState extends Observable {
 
   /** Loads every work once; a failed load leaves the list empty and says nothing to the user. */
   async _getOutSavesEntity(): Promise<void> {
+    const kept = outMetaModel()
+      .getAll()
+      .catch((e: unknown) => {
+        log(`out_meta read error: ${describe(e)}`);
+        return new Map<number, { durationMs: number | null }>();
+      });
     let works: OutSave[];
     try {
       works = await outMixSaveModel().getAllOutSave();
     } catch (e) {
       log(`getAllOutSave error: ${describe(e)}`);
+      this.loaded = true;
+      this.notify();
       return;
     }
+    const meta = await kept;
     if (this.disposed) return;
+    for (const [outId, m] of meta) this.lengths.set(outId, m.durationMs);
     this.works = [...works].reverse();
+    this.loaded = true;
+    this.notify();
+  }
+
+  /**
+   * The work's length, once known. A work whose length was never kept has its file read (one file
+   * at a time) and the length kept, so each file is read once in the work's life.
+   */
+  lengthOf(work: OutSave): number | null | undefined {
+    const id = work.outId;
+    if (this.lengths.has(id)) return this.lengths.get(id);
+    if (!this.measuring.has(id) && !this.disposed) {
+      this.measuring.add(id);
+      this.measureQueue = this.measureQueue.then(() => this.measure(id, work.savePath));
+    }
+    return undefined;
+  }
+
+  /** Resolves when every length asked for so far has been read and kept. */
+  lengthsSettled(): Promise<void> {
+    return this.measureQueue;
+  }
+
+  private async measure(outId: number, path: string | undefined): Promise<void> {
+    if (this.disposed) return;
+    let length: number | null = null;
+    try {
+      if (path) length = mp3DurationMs(await platform().files.readFile(path)) ?? null;
+    } catch (e) {
+      log(`work length read error: ${describe(e)}`);
+    }
+    try {
+      await outMetaModel().putDuration(outId, length);
+    } catch (e) {
+      log(`out_meta write error: ${describe(e)}`);
+    }
+    this.measuring.delete(outId);
+    if (this.disposed) return;
+    this.lengths.set(outId, length);
     this.notify();
   }
 
@@ -63,8 +124,12 @@ export class OutSavePageState extends Observable {
     outMixSaveModel()
       .deleteFile(work)
       .catch((e: unknown) => log(`deleteFile error: ${describe(e)}`));
+    outMetaModel()
+      .delete(work.outId)
+      .catch((e: unknown) => log(`out_meta delete error: ${describe(e)}`));
     this.works = this.works.filter((w) => w !== work);
     this.notify();
+    overlay.toast(DELETED_TEXT);
   }
 
   /** The screen closes: the player is stopped and released. */
@@ -99,18 +164,36 @@ function cleanPart(text: string): string {
   return text.replace(CONTROL, ' ').replace(ILLEGAL, '-').replace(/\s+/g, ' ').trim();
 }
 
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+
 /**
- * A readable file name for a shared work: its time and the first characters of its text, e.g.
+ * The opening of a text up to `limit` characters, cut between words and without punctuation or
+ * spaces at its end. A first word longer than the limit is cut at the limit; whole characters are
+ * counted, so a character outside the basic plane is never cut in half.
+ */
+function leadingWords(text: string, limit: number): string {
+  let out = '';
+  let count = 0;
+  for (const { segment } of words.segment(text)) {
+    const chars = Array.from(segment);
+    if (count + chars.length > limit) {
+      if (count === 0) out = chars.slice(0, limit).join('');
+      break;
+    }
+    out += segment;
+    count += chars.length;
+  }
+  // Trailing dots and spaces are dropped by some systems and confuse the extension.
+  return out.replace(/[\p{P}\s]+$/u, '');
+}
+
+/**
+ * A readable file name for a shared work: its time and the first words of its text, e.g.
  * "2026-12-20 10-30-05 新鲜水果大促销.mp3".
  */
 export function shareFileName(work: Pick<OutSave, 'saveTime' | 'outContent'>): string {
   const time = cleanPart(work.saveTime ?? '');
-  // Whole characters, so a character outside the basic plane is never cut in half.
-  const text = Array.from(cleanPart(work.outContent ?? ''))
-    .slice(0, TEXT_PART_CHARS)
-    .join('')
-    // Trailing dots and spaces are dropped by some systems and confuse the extension.
-    .replace(/[.\s]+$/, '');
+  const text = leadingWords(cleanPart(work.outContent ?? ''), TEXT_PART_CHARS);
   const base = [time, text].filter(Boolean).join(' ') || '作品';
   return `${base}.mp3`;
 }

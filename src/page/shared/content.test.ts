@@ -103,8 +103,13 @@ describe('template list file', () => {
 describe('fixed pictures and documents', () => {
   it.each([
     ['assets/images/slogan.png', [280, 84]],
+    ['assets/images/slogan@2x.png', [560, 168]],
+    ['assets/images/slogan@3x.png', [840, 252]],
+    ['assets/images/icon.png', [72, 72]],
+    ['assets/images/icon@2x.png', [144, 144]],
+    ['assets/images/icon@3x.png', [216, 216]],
     ['assets/images/qq.png', [64, 64]],
-  ])('%s is a PNG of the size it is shown at', (file, size) => {
+  ])('%s is a PNG of the size it is shown at (times its density)', (file, size) => {
     expect(pngSize(join(PUBLIC, file))).toEqual(size);
   });
 
@@ -120,5 +125,9 @@ describe('fixed pictures and documents', () => {
     for (const t of topics) expect(text).toContain(t);
     expect(text).toContain('2026年12月');
     expect(text).not.toMatch(/\d{7,}/);
+  });
+
+  it('the privacy policy claims no setting that is not kept: the visual mode starts light every time', () => {
+    expect(PRIVACY_POLICY).not.toContain('视觉模式');
   });
 });

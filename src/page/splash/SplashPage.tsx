@@ -36,7 +36,17 @@ export function SplashPage({ goToHomePage }: { goToHomePage: () => void }) {
     <IonPage className="splash-page" data-screen="splash">
       <IonContent fullscreen scrollY={false} className="splash-content">
         <div className="splash" onClick={timer.tap}>
-          <img ref={slogan} className="splash-slogan" src="assets/images/slogan.png" alt="" />
+          {/* Drawn at 1x, 2x and 3x: the browser takes the copy for its screen and shows it at the
+              1x picture's natural size. */}
+          <img
+            ref={slogan}
+            className="splash-slogan"
+            src="assets/images/slogan.png"
+            srcSet="assets/images/slogan.png 1x, assets/images/slogan@2x.png 2x, assets/images/slogan@3x.png 3x"
+            width={280}
+            height={84}
+            alt="声屿工坊 一键生成门店广播"
+          />
         </div>
       </IonContent>
     </IonPage>

@@ -1,5 +1,6 @@
 // The anchor picker: anchors in tabs by type, a greeting sample per anchor, a tap chooses.
 import { useEffect, useState, type ReactElement } from 'react';
+import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { assetHref } from '../../ui/assets';
 import { TabbedPicker } from '../../ui/TabbedPicker';
@@ -11,6 +12,7 @@ export const UP_SELECT_TITLE = '选择配音主播';
 
 export function UpSelectBar(): ReactElement {
   const list = useStore(upList);
+  const cfg = useStore(stores().radioCfg);
   const [session] = useState(() => new UpSelectSession());
   useStore(session);
 
@@ -26,6 +28,7 @@ export function UpSelectBar(): ReactElement {
       groups={list._map}
       name={(anchor) => anchor.upName}
       picture={(anchor) => (anchor.imgPath ? assetHref(anchor.imgPath) : undefined)}
+      isCurrent={(anchor) => anchor.upName === cfg.upName && String(anchor.upId) === cfg.upId}
       onChoose={(anchor) => {
         chooseUp(anchor);
         navigator.pop();
