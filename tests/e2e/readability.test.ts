@@ -3,7 +3,16 @@
 // screenshot of each goes to SHOTS_DIR for a person to look at.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, screen, settled, startJourney } from './browser';
+import {
+  answerAuthorisation,
+  homeReady,
+  homeTitle,
+  hooksReady,
+  type Journey,
+  screen,
+  settled,
+  startJourney,
+} from './browser';
 import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
@@ -210,10 +219,10 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
 
     // Signed in, "登出" asks first.
     await entry('登录').click();
-    const wechat = page.getByRole('dialog', { name: '微信授权登录' });
-    await wechat.getByText('林小溪').click();
-    await wechat.getByRole('button', { name: '允许' }).click();
-    await wechat.waitFor({ state: 'hidden' });
+    // The authorisation page is the stand-in's, not ours; the page comes back on the composition screen.
+    await answerAuthorisation(page, '允许', '林小溪');
+    await homeReady(page);
+    await screen(page, 'home').getByRole('button', { name: '个人中心' }).click();
     await entry('登出').click();
     const logout = page.getByRole('dialog', { name: '退出登录' });
     await logout.waitFor();
