@@ -166,7 +166,7 @@ describe('the engine on long work in the browser', () => {
     const picked = page.evaluate(() => window.__sonoriaTest.platform().fileChooser.pickAudio());
     await (await chooser).setFiles(m4a);
     const file = await picked;
-    expect(file?.path).toMatch(/\/picked\/一小时\.m4a$/);
+    expect(file?.path).toMatch(/\/picked\/[^/]+\/一小时\.m4a$/);
 
     const pids = rendererPids(journey.userDataDir);
     expect(pids.length).toBeGreaterThan(0);

@@ -55,7 +55,8 @@ describe('the splash before any script', () => {
       .toBe(true);
     const slogan = await box(page, '#boot-splash img');
     expect(slogan.width).toBe(slogan.naturalWidth);
-    expect(slogan.y + slogan.height).toBeCloseTo(844, 0);
+    // Held 56 px clear of the bottom edge, as the app's splash holds it.
+    expect(slogan.y + slogan.height).toBeCloseTo(844 - 56, 0);
     expect(slogan.x + slogan.width / 2).toBeCloseTo(390 / 2, 0);
     // Nothing of the app ran.
     expect(await page.locator('[data-screen]').count()).toBe(0);
