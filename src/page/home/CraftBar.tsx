@@ -86,7 +86,7 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
       <IonButton fill="outline" size="small" onClick={openPauses}>
         {PAUSE_LABEL}
       </IonButton>
-      <IonButton fill="outline" size="small" aria-label={REPEAT_LABEL} onClick={() => setRepeatOpen(true)}>
+      <IonButton fill="outline" size="small" onClick={() => setRepeatOpen(true)}>
         {repeatCaption(cfg.repeatTimes, cfg.repeatGap)}
       </IonButton>
       <IonActionSheet
