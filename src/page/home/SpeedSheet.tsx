@@ -74,8 +74,8 @@ export function SpeedSheet({ isOpen, speedValue, pitchValue, onPitch, onClose, o
           </span>
         </IonRange>
         {pitchValue !== undefined && onPitch && (
-          <>
-            <div className="speed-sheet-text">{`音调，默认为${PITCH_DEFAULT}，当前为${pitchValue}`}</div>
+          <div className="pitch-row">
+            <div className="pitch-sheet-text">{`音调，默认为${PITCH_DEFAULT}，当前为${pitchValue}`}</div>
             <IonRange
               aria-label="音调"
               min={PITCH_MIN}
@@ -99,7 +99,7 @@ export function SpeedSheet({ isOpen, speedValue, pitchValue, onPitch, onClose, o
                 {PITCH_MAX}
               </span>
             </IonRange>
-          </>
+          </div>
         )}
       </div>
     </IonModal>
