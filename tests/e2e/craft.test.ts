@@ -154,4 +154,20 @@ describe('announcement craft', () => {
     expect(Math.max(...levels.slice(at(5), levels.length - at(5)))).toBeGreaterThan(-30);
     expect(journey!.errors).toEqual([]);
   });
+
+  it('the pitch slider beside the speed keeps its stop across a reload, the speed untouched', async () => {
+    const page = await openHome();
+    await tile(page, '语速5').click();
+    const sheet = page.locator('ion-modal.speed-sheet');
+    await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为5');
+    await setRange(page, '音调', 5, 8);
+    await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('radioPitch'))).toBe('8');
+    expect(await sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为8');
+    expect(await page.evaluate(() => window.__sonoriaTest.setting('radioSpeed'))).toBe('5');
+    await page.reload();
+    await homeReady(page);
+    await tile(page, '语速5').click();
+    await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为8');
+    expect(journey!.errors).toEqual([]);
+  });
 });
