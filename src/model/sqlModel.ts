@@ -33,9 +33,18 @@ export class MasterRadioModel {
   readonly pitchTable = 'radio_pitch';
   readonly sql = Sql.setTable(this.tableName);
   private pitchReady: Promise<void> | undefined;
+  private pitchedWrites: Promise<void> = Promise.resolve();
 
   /** Records a voice; a pitch other than the default is kept beside it in a table of our own. */
-  async insertMasterRadio(record: MasterRadio, radioPitch?: string): Promise<void> {
+  insertMasterRadio(record: MasterRadio, radioPitch?: string): Promise<void> {
+    if (!isPitched(radioPitch)) return this.insertRow(record);
+    // A lookup waits for a pitched voice's two rows: between them it would pass for a default one.
+    const both = this.pitchedWrites.then(() => this.insertRow(record, radioPitch));
+    this.pitchedWrites = both.catch(() => undefined);
+    return both;
+  }
+
+  private async insertRow(record: MasterRadio, radioPitch?: string): Promise<void> {
     const row = await this.sql.insert({
       upName: orNull(record.upName),
       upId: orNull(record.upId),
@@ -64,6 +73,7 @@ export class MasterRadioModel {
     radioText: string | undefined,
     radioPitch?: string,
   ): Promise<MasterRadio | undefined> {
+    await this.pitchedWrites;
     const rows = await this.sql.db.rawQuery(
       'select * From  ' +
         this.tableName +
