@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFiles, type NodeFiles } from '../platform/files.node.ts';
 import { decodeInNode } from './decodeNode';
-import type { MixSettings } from './dsp/mix';
+import { mixLayout, musicGainAt, type MixSettings } from './dsp/mix';
 import type { Engine } from './engine';
 import { createNodeEngine } from './node';
 import { Method } from './protocol';
+import { CHUNK, musicGains } from './render';
 import { encodeMp3File, noise, tone } from '../../tests/support/engine/fixtures';
 
 // Voices joined by pauses, and a voice heard several times over one continuous music bed.
@@ -158,5 +159,44 @@ describe('a voice heard several times', () => {
     let starts = 0;
     for (let k = 1; k < loud.length; k++) if (loud[k] && !loud[k - 1]) starts++;
     expect(starts + (loud[0] ? 1 : 0)).toBe(4);
+  });
+});
+
+describe('the music gain among repeats', () => {
+  it.each([
+    { name: 'gaps longer than the ramps', times: 3, gap: 3, lead: 2 },
+    { name: 'gaps shorter than the ramps (they overlap)', times: 4, gap: 0.3, lead: 2 },
+    { name: 'no gap at all', times: 2, gap: 0, lead: 0.2 },
+    { name: 'no lead-in', times: 5, gap: 1, lead: 0 },
+  ])('$name: the chunked gains are the per-sample ones', ({ times, gap, lead }) => {
+    const rate = 8000;
+    const layout = mixLayout(
+      Math.round(1.7 * rate),
+      {
+        leadingDuration: lead,
+        trailingDuration: 2,
+        bgmVolume: 0.5,
+        repeatTimes: times,
+        repeatGap: gap,
+      },
+      rate,
+    );
+    expect(layout.dips).toHaveLength(times);
+    const out = new Float64Array(CHUNK);
+    let worst = 0;
+    for (let start = 0; start < layout.total; start += 777) {
+      const n = Math.min(777, layout.total - start);
+      musicGains(out, start, n, layout, 0.5, 0.25);
+      for (let i = 0; i < n; i++)
+        worst = Math.max(worst, Math.abs(out[i] - musicGainAt(start + i, layout, 0.5, 0.25)));
+    }
+    expect(worst).toBeLessThan(1e-12);
+    // ducked inside every hearing, and back up in the middle of a gap that is long enough
+    for (const [s, e] of layout.dips!)
+      expect(musicGainAt(Math.round((s + e) / 2), layout, 0.5, 0.25)).toBeCloseTo(0.125);
+    if (gap >= 1.5) {
+      const [, e] = layout.dips![0];
+      expect(musicGainAt(e + Math.round((gap / 2) * rate), layout, 0.5, 0.25)).toBeCloseTo(0.5);
+    }
   });
 });
