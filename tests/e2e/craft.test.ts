@@ -113,8 +113,13 @@ describe('announcement craft', () => {
     expect(paused[0]).toBeLessThan(2.8);
 
     await field(page).fill('新品上市');
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/craft-home.png` });
     await home(page).getByRole('button', { name: '循环播报' }).click();
     await setRange(page, '播报次数', 1, 3);
+    if (process.env.SHOTS_DIR) {
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `${process.env.SHOTS_DIR}/craft-repeat-sheet.png` });
+    }
     await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('repeatTimes'))).toBe(3);
     await page.keyboard.press('Escape');
     await expect
@@ -161,6 +166,10 @@ describe('announcement craft', () => {
     const sheet = page.locator('ion-modal.speed-sheet');
     await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为5');
     await setRange(page, '音调', 5, 8);
+    if (process.env.SHOTS_DIR) {
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `${process.env.SHOTS_DIR}/craft-pitch.png` });
+    }
     await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('radioPitch'))).toBe('8');
     expect(await sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为8');
     expect(await page.evaluate(() => window.__sonoriaTest.setting('radioSpeed'))).toBe('5');
