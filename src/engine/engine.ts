@@ -8,7 +8,7 @@
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { LoudnessMeter } from './dsp/loudness';
-import { mixLayout, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
+import { mixLayout, repeatedLength, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
 import { MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
 import type { EncoderPool } from './encoderPool';
 import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
@@ -24,7 +24,7 @@ import {
   type MixPlan,
   type VoiceInfo,
 } from './render';
-import type { AudioSource } from './source';
+import { joinedSource, type AudioSource, type SourcePart } from './source';
 
 export interface EngineDeps {
   /** Where the mixes are written. */
@@ -169,6 +169,21 @@ class SegmentFeeder {
   }
 }
 
+/** The voice as heard `repeatTimes` times with the gaps between, read from its one source each time. */
+function repeated(v: VoiceInfo, settings: MixSettings): VoiceInfo {
+  const times = settings.repeatTimes ?? 1;
+  if (times <= 1) return v;
+  const gap = Math.round((settings.repeatGap ?? 0) * SAMPLE_RATE);
+  const parts: SourcePart[] = [v.source];
+  for (let k = 1; k < times; k++) parts.push(gap, v.source);
+  // Silence between the hearings does not change the voice's gated loudness.
+  return {
+    source: joinedSource(parts),
+    length: repeatedLength(v.length, settings, SAMPLE_RATE),
+    lufs: v.lufs,
+  };
+}
+
 export function createEngine(deps: EngineDeps): Engine {
   const events = new EventHub();
   const turn = deps.yieldToLoop ?? defaultYield();
@@ -207,7 +222,10 @@ export function createEngine(deps: EngineDeps): Engine {
     events.emit(0);
     try {
       timing('');
-      const source = await openPath(args[ArgKey.masterFilePath]);
+      const parts = args[ArgKey.masterParts];
+      const source = Array.isArray(parts)
+        ? await openParts(parts)
+        : await openPath(args[ArgKey.masterFilePath]);
       if (!source) return false;
       voice = await analyseVoice(source, turn);
       timing('read voice');
@@ -217,6 +235,24 @@ export function createEngine(deps: EngineDeps): Engine {
       logLine(`engine: voice not prepared: ${String(e)}`);
       return false;
     }
+  }
+
+  /** Voice files and pauses (seconds) as one voice; undefined when a file is missing or a part is not one. */
+  async function openParts(parts: ChannelValue[]): Promise<AudioSource | undefined> {
+    const opened: SourcePart[] = [];
+    let voices = 0;
+    for (const part of parts) {
+      if (typeof part === 'number') {
+        if (!Number.isFinite(part) || part < 0) return undefined;
+        opened.push(Math.round(part * SAMPLE_RATE));
+        continue;
+      }
+      const source = await openPath(part);
+      if (!source) return undefined;
+      opened.push(source);
+      voices++;
+    }
+    return voices > 0 ? joinedSource(opened) : undefined;
   }
 
   async function dealBgm(args: Record<string, ChannelValue>): Promise<boolean> {
@@ -247,6 +283,7 @@ export function createEngine(deps: EngineDeps): Engine {
   ): Promise<string> {
     timing('');
     const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
+    v = repeated(v, settings);
     let plan: MixPlan = await analyseMix(v, m, layout, settings, signal, turn, progress(0, 10));
     timing('analyse');
     let encoded: Uint8Array[];
@@ -348,7 +385,14 @@ export function createEngine(deps: EngineDeps): Engine {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice) return null;
-            const alone: MixSettings = { leadingDuration: 0, trailingDuration: 0, bgmVolume: 0 };
+            const { repeatTimes, repeatGap } = sanitizeSettings(deps.settings());
+            const alone: MixSettings = {
+              leadingDuration: 0,
+              trailingDuration: 0,
+              bgmVolume: 0,
+              repeatTimes,
+              repeatGap,
+            };
             return make(voice, undefined, alone, signal);
           })) as T;
         case Method.cancelAllTask:

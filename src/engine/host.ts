@@ -56,6 +56,8 @@ function settingsFromStore(): Partial<MixSettings> {
     leadingDuration: s.getInt(SharedPreferencesKeys.leadingDuration) ?? MIX_DEFAULTS.leadingDuration,
     trailingDuration: s.getInt(SharedPreferencesKeys.trailingDuration) ?? MIX_DEFAULTS.trailingDuration,
     bgmVolume: s.getDouble(SharedPreferencesKeys.bgmVolume) ?? MIX_DEFAULTS.bgmVolume,
+    repeatTimes: s.getInt(SharedPreferencesKeys.repeatTimes) ?? 1,
+    repeatGap: s.getDouble(SharedPreferencesKeys.repeatGap) ?? 0,
   };
 }
 

@@ -58,7 +58,13 @@ export type EngineWorkerRequest =
       method: string;
       args: unknown;
       /** The mix settings read from the settings store when the call was made. */
-      settings: { leadingDuration: number; trailingDuration: number; bgmVolume: number };
+      settings: {
+        leadingDuration: number;
+        trailingDuration: number;
+        bgmVolume: number;
+        repeatTimes?: number;
+        repeatGap?: number;
+      };
     }
   /** Encoder `index` (of the ports given at init) has died: its segment fails. */
   | { type: 'encoderFailed'; index: number; message: string }

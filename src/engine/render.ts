@@ -14,6 +14,7 @@ import {
   type Lufs,
 } from './dsp/loudness';
 import {
+  dipStretch,
   duckDepth,
   LOOP_DECLICK,
   loopMusicInto,
@@ -266,6 +267,10 @@ export function musicGains(
   volume: number,
   duckGain: number,
 ): void {
+  if (layout.dips) {
+    repeatGains(out, start, n, layout, volume, duckGain);
+    return;
+  }
   const steady = (i: number) =>
     i >= layout.fadeInEnd &&
     i < layout.fadeOutStart &&
@@ -287,6 +292,33 @@ export function musicGains(
     const g = musicGainAt(i, layout, volume, duckGain);
     let stop = start + n;
     for (const b of bounds) if (b > i && b < stop) stop = b;
+    out.fill(g, i - start, stop - start);
+    i = stop;
+  }
+}
+
+/** musicGains for a voice heard several times: flat inside each hearing and in each gap, ramps between. */
+function repeatGains(
+  out: Float64Array,
+  start: number,
+  n: number,
+  layout: MixLayout,
+  volume: number,
+  duckGain: number,
+): void {
+  for (let i = start; i < start + n;) {
+    const fading = i < layout.fadeInEnd || i >= layout.fadeOutStart;
+    const inRamps = i >= layout.duckDownStart && i < layout.duckUpEnd;
+    const stretch = inRamps ? dipStretch(i, layout) : undefined;
+    if (fading || (stretch && !stretch.steady)) {
+      const stop = Math.min(start + n, fading ? i + 1 : stretch!.next);
+      for (; i < stop; i++) out[i - start] = musicGainAt(i, layout, volume, duckGain);
+      continue;
+    }
+    const g = musicGainAt(i, layout, volume, duckGain);
+    let stop = Math.min(start + n, stretch ? stretch.next : Number.POSITIVE_INFINITY);
+    for (const b of [layout.fadeInEnd, layout.duckDownStart, layout.duckUpEnd, layout.fadeOutStart])
+      if (b > i && b < stop) stop = b;
     out.fill(g, i - start, stop - start);
     i = stop;
   }

@@ -134,3 +134,49 @@ export function decodedSource(audio: DecodedAudio): AudioSource {
   const count = Math.min(2, audio.numberOfChannels);
   return memorySource(Array.from({ length: count }, (_, c) => audio.getChannelData(c)));
 }
+
+/** One part of a joined source: a source, or that many samples of silence. */
+export type SourcePart = AudioSource | number;
+
+/** The parts one after the other, as one source; each part is opened only when reading reaches it. */
+export function joinedSource(parts: readonly SourcePart[]): AudioSource {
+  const channelCount = Math.max(1, ...parts.map((p) => (typeof p === 'number' ? 1 : p.channelCount)));
+  return {
+    channelCount,
+    open() {
+      let index = 0;
+      let reader: PcmReader | undefined;
+      let silenceLeft: number | undefined;
+      return {
+        async read(out, max) {
+          while (index < parts.length) {
+            const part = parts[index];
+            if (typeof part === 'number') {
+              silenceLeft ??= Math.max(0, Math.round(part));
+              const n = Math.min(max, silenceLeft);
+              if (n > 0) {
+                for (const o of out) o.fill(0, 0, n);
+                silenceLeft -= n;
+                return n;
+              }
+              silenceLeft = undefined;
+              index++;
+              continue;
+            }
+            reader ??= part.open();
+            const n = await reader.read(out, max);
+            if (n > 0) return n;
+            reader.close();
+            reader = undefined;
+            index++;
+          }
+          return 0;
+        },
+        close() {
+          reader?.close();
+          reader = undefined;
+        },
+      };
+    },
+  };
+}

@@ -29,10 +29,23 @@ export class BgmSaveModel {
 
 export class MasterRadioModel {
   readonly tableName = 'master_radio';
+  /** The pitch of each voice made at another pitch than the default, by its `master_radio` row. */
+  readonly pitchTable = 'radio_pitch';
   readonly sql = Sql.setTable(this.tableName);
+  private pitchReady: Promise<void> | undefined;
+  private pitchedWrites: Promise<void> = Promise.resolve();
 
-  async insertMasterRadio(record: MasterRadio): Promise<void> {
-    await this.sql.insert({
+  /** Records a voice; a pitch other than the default is kept beside it in a table of our own. */
+  insertMasterRadio(record: MasterRadio, radioPitch?: string): Promise<void> {
+    if (!isPitched(radioPitch)) return this.insertRow(record);
+    // A lookup waits for a pitched voice's two rows: between them it would pass for a default one.
+    const both = this.pitchedWrites.then(() => this.insertRow(record, radioPitch));
+    this.pitchedWrites = both.catch(() => undefined);
+    return both;
+  }
+
+  private async insertRow(record: MasterRadio, radioPitch?: string): Promise<void> {
+    const row = await this.sql.insert({
       upName: orNull(record.upName),
       upId: orNull(record.upId),
       radioSpeed: orNull(record.radioSpeed),
@@ -40,21 +53,44 @@ export class MasterRadioModel {
       radioPath: orNull(record.radioPath),
       createTime: orNull(record.createTime),
     });
+    if (isPitched(radioPitch)) {
+      await this.ensurePitchTable();
+      await this.sql.db.execute(
+        `insert or replace into ${this.pitchTable} (radioId, radioPitch) values (?, ?)`,
+        [row.id, radioPitch],
+      );
+    }
   }
 
+  /**
+   * The recorded voice of this key. A default pitch (none, or "5") is looked up as always, passing
+   * over voices kept at another pitch; another pitch finds only voices kept at it.
+   */
   async findCreatedMasterRadio(
     upName: string | undefined,
     upId: string | undefined,
     radioSpeed: string | undefined,
     radioText: string | undefined,
+    radioPitch?: string,
   ): Promise<MasterRadio | undefined> {
+    await this.pitchedWrites;
     const rows = await this.sql.db.rawQuery(
       'select * From  ' +
         this.tableName +
         ' where upName = ? and  upId = ? and radioSpeed = ? and radioText = ?',
       [orNull(upName), orNull(upId), orNull(radioSpeed), orNull(radioText)],
     );
-    return rows.length > 0 ? MasterRadio.fromJson(rows[0]) : undefined;
+    if (rows.length === 0) return undefined;
+    await this.ensurePitchTable();
+    const ids = rows.map((r) => r.radioId ?? null);
+    const pitched = await this.sql.db.rawQuery(
+      `select radioId, radioPitch from ${this.pitchTable} where radioId in (${ids.map(() => '?').join(',')})`,
+      ids,
+    );
+    const pitchOf = new Map(pitched.map((p) => [p.radioId, String(p.radioPitch)]));
+    const wanted = isPitched(radioPitch) ? radioPitch : undefined;
+    const row = rows.find((r) => pitchOf.get(r.radioId) === wanted);
+    return row ? MasterRadio.fromJson(row) : undefined;
   }
 
   /** Empties the voice cache. Not waited for: anything issued later runs after the delete. */
@@ -62,8 +98,22 @@ export class MasterRadioModel {
     this.sql.db
       .execute('delete from ' + this.tableName)
       .catch((e: unknown) => log(`clearAllMasterRadio: ${String(e)}`));
+    // Pitch rows left behind name ids that never come again (the ids count up, never reused).
     return Promise.resolve();
   }
+
+  private ensurePitchTable(): Promise<void> {
+    this.pitchReady ??= this.sql.db.execute(
+      `CREATE TABLE IF NOT EXISTS ${this.pitchTable} (radioId INTEGER PRIMARY KEY, radioPitch Text NOT NULL)`,
+    );
+    this.pitchReady.catch(() => (this.pitchReady = undefined));
+    return this.pitchReady;
+  }
+}
+
+/** Whether a pitch is other than the speech service's default (5), the only ones kept apart. */
+export function isPitched(radioPitch: string | undefined): radioPitch is string {
+  return radioPitch !== undefined && radioPitch !== '5';
 }
 
 export class OutMixSaveModel {

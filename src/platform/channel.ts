@@ -4,7 +4,11 @@ export const CHANNEL_NAME = 'com.tevaloop.jinglet/base_channel';
 export const EVENT_CHANNEL_NAME = 'EventChannelPlugin';
 
 export const Method = {
-  /** Args `{ master_file_path }`; answers true when the voice file was prepared. */
+  /**
+   * Args `{ master_file_path }`; answers true when the voice file was prepared. With `master_parts`
+   * (voice file paths and pause lengths in seconds, in order) the voice is those files joined by
+   * silences of exactly those lengths, and `master_file_path` is not read.
+   */
   dealMasterRadio: 'Deal_Master_Radio',
   /** Args `{ bgm_file_path }`; answers true when the music file was prepared. */
   dealBgm: 'Deal_Bgm',
@@ -21,6 +25,7 @@ export const Method = {
 
 export const ArgKey = {
   masterFilePath: 'master_file_path',
+  masterParts: 'master_parts',
   bgmFilePath: 'bgm_file_path',
 } as const;
 

@@ -13,6 +13,11 @@ export class RadioCfg extends Observable {
   upId: string | undefined;
   upImageUrl: string | undefined;
   radioSpeed: string | undefined;
+  /** 0 to 15; "5" is the speech service's own default and is not sent. */
+  radioPitch: string | undefined;
+  /** How many times a work holds the voice (1 to 20), with `repeatGap` seconds (0 to 10) between. */
+  repeatTimes = 1;
+  repeatGap = 2;
   bgmName: string | undefined;
   bgmUrl: string | undefined;
   bgmLocalPath: string | undefined;
@@ -22,7 +27,7 @@ export class RadioCfg extends Observable {
     super();
   }
 
-  /** Saves the seven kept fields (not waited for) and notifies. */
+  /** Saves the kept fields (not waited for) and notifies. */
   updateInfo(): void {
     const s = this.settings();
     void s.putInt(K.leadingDuration, this.leadingDuration);
@@ -32,6 +37,9 @@ export class RadioCfg extends Observable {
     void s.putString(K.upId, this.upId);
     void s.putString(K.upImageUrl, this.upImageUrl);
     void s.putString(K.radioSpeed, this.radioSpeed);
+    void s.putString(K.radioPitch, this.radioPitch);
+    void s.putInt(K.repeatTimes, this.repeatTimes);
+    void s.putDouble(K.repeatGap, this.repeatGap);
     this.notify();
   }
 
@@ -52,5 +60,8 @@ export function initRadioCfg(cfg: RadioCfg, s: SpUtil): void {
   cfg.upId = s.getString(K.upId) ?? '3';
   cfg.upImageUrl = s.getString(K.upImageUrl) ?? 'assets/images/逍遥.png';
   cfg.radioSpeed = s.getString(K.radioSpeed) ?? '5';
+  cfg.radioPitch = s.getString(K.radioPitch) ?? '5';
+  cfg.repeatTimes = s.getInt(K.repeatTimes) ?? 1;
+  cfg.repeatGap = s.getDouble(K.repeatGap) ?? 2;
   cfg.textName = s.getString(K.textName) ?? '文本范例';
 }

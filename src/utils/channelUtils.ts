@@ -10,6 +10,11 @@ export class ChannelUtils {
     });
   }
 
+  /** Prepares a voice of several files joined by pauses (seconds); false when a file is missing. */
+  static dealMasterParts(parts: Array<string | number>): Promise<boolean> {
+    return platform().channel.invokeMethod<boolean>(Method.dealMasterRadio, { [ArgKey.masterParts]: parts });
+  }
+
   /** Prepares the music file; false when it is missing or cannot be decoded. */
   static dealBgm(bgmFilePath: string): Promise<boolean> {
     return platform().channel.invokeMethod<boolean>(Method.dealBgm, { [ArgKey.bgmFilePath]: bgmFilePath });

@@ -11,6 +11,10 @@ export const SharedPreferencesKeys = {
   upId: 'upId',
   upImageUrl: 'upImageUrl',
   radioSpeed: 'radioSpeed',
+  radioPitch: 'radioPitch',
+  /** How many times a work holds the voice (1 to 20), and the seconds between (0 to 10). */
+  repeatTimes: 'repeatTimes',
+  repeatGap: 'repeatGap',
   bgmName: 'bgmName',
   bgmUrl: 'bgmUrl',
   textName: 'textName',

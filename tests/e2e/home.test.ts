@@ -41,7 +41,9 @@ function tile(page: Page, caption: string | RegExp) {
 
 /** Drags the speed slider's knob from where it is to the stop `to`. */
 async function dragSpeed(page: Page, from: number, to: number): Promise<void> {
-  const barLocator = page.locator('ion-modal.speed-sheet ion-range').locator('.range-bar-container');
+  const barLocator = page
+    .locator('ion-modal.speed-sheet .speed-sheet-body > ion-range')
+    .locator('.range-bar-container');
   // The sheet slides up first: wait until the bar stays where it is.
   let bar = await barLocator.boundingBox();
   for (let i = 0; i < 50; i++) {
@@ -147,7 +149,11 @@ describe('composition screen', () => {
     await tile(page, '语速7.0').waitFor({ state: 'visible' });
     await tile(page, '语速7.0').click();
     await expect.poll(() => sheet.locator('.speed-sheet-text').innerText()).toMatch(/当前为7\.0$/);
-    expect(await sheet.locator('ion-range').evaluate((el) => (el as HTMLIonRangeElement).value)).toBe(7);
+    expect(
+      await sheet
+        .locator('.speed-sheet-body > ion-range')
+        .evaluate((el) => (el as HTMLIonRangeElement).value),
+    ).toBe(7);
   });
 
   it('one back action says 再按一次退出 and stays; two within 2 s end the app', async () => {

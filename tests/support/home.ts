@@ -106,6 +106,8 @@ export async function bootHome(): Promise<HomeApp> {
       leadingDuration: sp().getInt(K.leadingDuration),
       trailingDuration: sp().getInt(K.trailingDuration),
       bgmVolume: sp().getDouble(K.bgmVolume),
+      repeatTimes: sp().getInt(K.repeatTimes),
+      repeatGap: sp().getDouble(K.repeatGap),
     }),
   });
   const channel = {

@@ -12,7 +12,14 @@ export interface MixSettings {
   trailingDuration: Seconds;
   /** Linear gain of the music (0.5 is 6 dB down). */
   bgmVolume: number;
+  /** How many times the voice is heard (1 to 20); once when missing. */
+  repeatTimes?: number;
+  /** Silence between two hearings of the voice, the music up in it. */
+  repeatGap?: Seconds;
 }
+
+export const MAX_REPEATS = 20;
+export const MAX_REPEAT_GAP: Seconds = 10;
 
 export const MIX_DEFAULTS: MixSettings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
 
@@ -37,7 +44,15 @@ export function sanitizeSettings(s: Partial<MixSettings>): MixSettings {
     leadingDuration: pick(s.leadingDuration, MIX_DEFAULTS.leadingDuration),
     trailingDuration: pick(s.trailingDuration, MIX_DEFAULTS.trailingDuration),
     bgmVolume: pick(s.bgmVolume, MIX_DEFAULTS.bgmVolume),
+    repeatTimes: Math.min(MAX_REPEATS, Math.max(1, Math.round(pick(s.repeatTimes, 1)))),
+    repeatGap: Math.min(MAX_REPEAT_GAP, pick(s.repeatGap, 0)),
   };
+}
+
+/** Samples of the voice as the work holds it: `voiceLength` heard `repeatTimes` times with the gaps between. */
+export function repeatedLength(voiceLength: number, settings: MixSettings, sampleRate: number): number {
+  const times = settings.repeatTimes ?? 1;
+  return times * voiceLength + (times - 1) * Math.round((settings.repeatGap ?? 0) * sampleRate);
 }
 
 export interface MixLayout {
@@ -49,16 +64,32 @@ export interface MixLayout {
   fadeOutStart: number;
   duckDownStart: number;
   duckUpEnd: number;
+  /**
+   * With repeats only: each hearing of the voice [start, end), the music ducked under each and up in
+   * the gaps; voiceStart and voiceEnd then span them all.
+   */
+  dips?: ReadonlyArray<readonly [number, number]>;
 }
 
+/** `voiceLength` is one hearing of the voice; repeats in the settings lay it out that many times. */
 export function mixLayout(voiceLength: number, settings: MixSettings, sampleRate: number): MixLayout {
   const voiceStart = Math.round(settings.leadingDuration * sampleRate);
-  const voiceEnd = voiceStart + voiceLength;
+  const voiceEnd = voiceStart + repeatedLength(voiceLength, settings, sampleRate);
   const total = voiceEnd + Math.round(settings.trailingDuration * sampleRate);
   const tail = total - voiceEnd;
   const fadeOut = Math.round(Math.max(FADE_OUT_MIN * sampleRate, Math.min(FADE_OUT_MAX * sampleRate, tail)));
   const ramp = Math.round(DUCK_RAMP * sampleRate);
+  const times = settings.repeatTimes ?? 1;
+  const period = voiceLength + Math.round((settings.repeatGap ?? 0) * sampleRate);
+  const dips =
+    times > 1
+      ? Array.from(
+          { length: times },
+          (_, k) => [voiceStart + k * period, voiceStart + k * period + voiceLength] as const,
+        )
+      : undefined;
   return {
+    ...(dips ? { dips } : {}),
     sampleRate,
     total,
     voiceStart,
@@ -122,7 +153,10 @@ export function duckDepth(voiceLufs: number, musicUnderVoiceLufs: number, bgmVol
 export function musicGainAt(i: number, layout: MixLayout, volume: number, duckGain: number): number {
   let g = volume;
   if (i < layout.fadeInEnd) g *= (i + 0.5) / layout.fadeInEnd;
-  if (i >= layout.duckDownStart && i < layout.duckUpEnd) {
+  if (layout.dips) {
+    if (i >= layout.duckDownStart && i < layout.duckUpEnd)
+      g *= 1 + (duckGain - 1) * dipAt(i, layout, layout.dips);
+  } else if (i >= layout.duckDownStart && i < layout.duckUpEnd) {
     if (i < layout.voiceStart) {
       const t = (i - layout.duckDownStart) / (layout.voiceStart - layout.duckDownStart);
       g *= 1 + (duckGain - 1) * t;
@@ -138,6 +172,44 @@ export function musicGainAt(i: number, layout: MixLayout, volume: number, duckGa
     g *= Math.sin((Math.PI / 2) * Math.max(0, t));
   }
   return g;
+}
+
+/** How far down the music is at i among repeats: 0 up, 1 fully ducked; the deepest of overlapping ramps. */
+function dipAt(i: number, layout: MixLayout, dips: ReadonlyArray<readonly [number, number]>): number {
+  const ramp = layout.voiceStart - layout.duckDownStart;
+  const rampUp = layout.duckUpEnd - layout.voiceEnd;
+  let t = 0;
+  for (let k = 0; k < dips.length; k++) {
+    const [s, e] = dips[k];
+    const down = k === 0 ? layout.duckDownStart : s - rampUp;
+    const width = k === 0 ? ramp : rampUp;
+    if (i >= s && i < e) return 1;
+    if (i >= down && i < s && width > 0) t = Math.max(t, (i - down) / width);
+    else if (i >= e && i < e + rampUp) t = Math.max(t, 1 - (i - e) / rampUp);
+  }
+  return t;
+}
+
+/**
+ * Among repeats, whether the music gain is flat from i on (inside a hearing or up in a gap), and
+ * the next place it may change.
+ */
+export function dipStretch(i: number, layout: MixLayout): { steady: boolean; next: number } {
+  const dips = layout.dips ?? [];
+  const rampUp = layout.duckUpEnd - layout.voiceEnd;
+  const edges: number[] = [];
+  for (let k = 0; k < dips.length; k++) {
+    const [s, e] = dips[k];
+    edges.push(k === 0 ? layout.duckDownStart : s - rampUp, s, e, e + rampUp);
+  }
+  edges.sort((a, b) => a - b);
+  const next = edges.find((b) => b > i) ?? Number.POSITIVE_INFINITY;
+  const inDip = dips.some(([s, e]) => i >= s && i < e);
+  const moving = dips.some(([s, e], k) => {
+    const down = k === 0 ? layout.duckDownStart : s - rampUp;
+    return (i >= down && i < s) || (i >= e && i < e + rampUp);
+  });
+  return { steady: inDip || !moving, next };
 }
 
 /** Scales the bed by the music gain and adds the voice (at full level), samples [start, end), in place. */

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
@@ -10,6 +10,8 @@ const ROWS: ReadonlyArray<{ field: DelayField; label: string }> = [
   { field: 'leadingDuration', label: '文本播报延迟' },
   { field: 'trailingDuration', label: '音乐续播延迟' },
 ];
+
+export const VOLUME_LABEL = '背景音乐音量';
 
 /** One delay: its label, value and the two steppers, which repeat while held. */
 function DelayRow({ field, label }: { field: DelayField; label: string }) {
@@ -41,8 +43,9 @@ function DelayRow({ field, label }: { field: DelayField; label: string }) {
   );
 }
 
-/** The lead-in and tail delays, a second at a time; it shows every change of the composition state. */
+/** The lead-in and tail delays, a second at a time, and the music's volume; it shows every change of the composition state. */
 export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const cfg = useStore(stores().radioCfg);
   return (
     <IonModal
       className="delay-sheet"
@@ -56,6 +59,30 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
         {ROWS.map(({ field, label }) => (
           <DelayRow key={field} field={field} label={label} />
         ))}
+        {/* The music's volume: the real gain 0 to 1, shown in percent. */}
+        <IonItem className="delay-row">
+          <IonLabel>{VOLUME_LABEL}</IonLabel>
+          <span slot="end" className="delay-value" aria-label={`${VOLUME_LABEL}数值`}>
+            {`${Math.round(cfg.bgmVolume * 100)}%`}
+          </span>
+        </IonItem>
+        <IonRange
+          className="volume-range"
+          aria-label={VOLUME_LABEL}
+          min={0}
+          max={100}
+          step={1}
+          pin
+          value={Math.round(cfg.bgmVolume * 100)}
+          onIonChange={(e) => {
+            const raw = e.detail.value;
+            if (typeof raw !== 'number') return;
+            const volume = Math.min(100, Math.max(0, Math.round(raw))) / 100;
+            if (volume === cfg.bgmVolume) return;
+            cfg.bgmVolume = volume;
+            cfg.updateInfo();
+          }}
+        />
       </IonList>
     </IonModal>
   );

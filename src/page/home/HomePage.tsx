@@ -34,11 +34,12 @@ import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
 import { HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
 import { takeKeptComposition } from '../shared/keptForSignIn';
+import { CraftBar } from './CraftBar';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
-import { SpeedSheet, speedText } from './SpeedSheet';
+import { PITCH_DEFAULT, PITCH_MAX, PITCH_MIN, SpeedSheet, speedText } from './SpeedSheet';
 import { pasteOverflows, TEXT_CUT } from './textCheck';
 import './home.css';
 
@@ -71,6 +72,12 @@ function initState(): { speedValue: number } {
   }
   const speed = Number.parseFloat(cfg.radioSpeed ?? '');
   return { speedValue: Number.isFinite(speed) ? speed : 5 };
+}
+
+/** The pitch as the slider shows it: a whole number 0 to 15, 5 when unset or unreadable. */
+function pitchOf(radioPitch: string | undefined): number {
+  const pitch = Number.parseInt(radioPitch ?? '', 10);
+  return Number.isFinite(pitch) ? Math.min(PITCH_MAX, Math.max(PITCH_MIN, pitch)) : PITCH_DEFAULT;
 }
 
 /** Keeps the text as the draft; written through at once, so a crash right after typing keeps it. */
@@ -222,6 +229,11 @@ export function HomePage({
               onTap={() => void chooseTemplate()}
             />
           </div>
+          <CraftBar
+            field={() => textareaRef.current?.querySelector('textarea')}
+            text={state.text}
+            setText={(text) => state.setText(text)}
+          />
           <IonButton
             className="home-action"
             expand="block"
@@ -247,6 +259,11 @@ export function HomePage({
           isOpen={state.speedOpen}
           speedValue={state.speedValue}
           onSpeed={onSpeed}
+          pitchValue={pitchOf(cfg.radioPitch)}
+          onPitch={(pitch) => {
+            cfg.radioPitch = String(pitch);
+            cfg.updateInfo();
+          }}
           onClose={() => state.setSpeedOpen(false)}
         />
         <RatingDialog isOpen={state.ratingOpen} onClosed={(result) => state.ratingClosed(result)} />

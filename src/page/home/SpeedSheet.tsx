@@ -15,15 +15,22 @@ export function speedHeading(speed: number): string {
   return `配音速度选择，默认为5.0  \r\n           当前为${speedText(speed)}`;
 }
 
+export const PITCH_MIN = 0;
+export const PITCH_MAX = 15;
+export const PITCH_DEFAULT = 5;
+
 interface SpeedSheetProps {
   isOpen: boolean;
   speedValue: number;
+  /** The pitch slider beside the speed: shown when both are given. */
+  pitchValue?: number;
+  onPitch?(pitch: number): void;
   /** Called once for each new whole-number stop the slider reaches. */
   onSpeed(speed: number): void;
   onClose(): void;
 }
 
-export function SpeedSheet({ isOpen, speedValue, onSpeed, onClose }: SpeedSheetProps) {
+export function SpeedSheet({ isOpen, speedValue, pitchValue, onPitch, onClose, onSpeed }: SpeedSheetProps) {
   // Drags report many positions per stop; only a new stop counts.
   const last = useRef(speedValue);
   last.current = speedValue;
@@ -66,6 +73,34 @@ export function SpeedSheet({ isOpen, speedValue, onSpeed, onClose }: SpeedSheetP
             {SPEED_MAX}
           </span>
         </IonRange>
+        {pitchValue !== undefined && onPitch && (
+          <div className="pitch-row">
+            <div className="pitch-sheet-text">{`音调，默认为${PITCH_DEFAULT}，当前为${pitchValue}`}</div>
+            <IonRange
+              aria-label="音调"
+              min={PITCH_MIN}
+              max={PITCH_MAX}
+              step={1}
+              snaps
+              ticks
+              pin
+              value={pitchValue}
+              onIonChange={(e) => {
+                const raw = e.detail.value;
+                if (typeof raw !== 'number') return;
+                const pitch = Math.min(PITCH_MAX, Math.max(PITCH_MIN, Math.round(raw)));
+                if (pitch !== pitchValue) onPitch(pitch);
+              }}
+            >
+              <span slot="start" className="speed-sheet-end">
+                {PITCH_MIN}
+              </span>
+              <span slot="end" className="speed-sheet-end">
+                {PITCH_MAX}
+              </span>
+            </IonRange>
+          </div>
+        )}
       </div>
     </IonModal>
   );

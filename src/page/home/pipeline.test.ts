@@ -19,6 +19,7 @@ import {
   type OverlayLog,
 } from '../../../tests/support/home';
 import { startServices, type Services } from '../../../tests/support/services';
+import { rawFormPairs, relayAfter, startTestHttpServer } from '../../../tests/support/httpServer';
 import { chordWav } from '../../../tests/support/wav';
 import {
   _getBgmSave,
@@ -230,6 +231,103 @@ describe('making a work with music', () => {
   });
 });
 
+/**
+ * Runs `work` with a recording hop in front of the embedded speech service (what the app sends, a
+ * real voice back); answers the form fields of each speech request, in order.
+ */
+async function throughHop(work: () => Promise<void>): Promise<Array<Array<[string, string]>>> {
+  const hop = await startTestHttpServer();
+  hop.handle(relayAfter(services.baseUrl, 0));
+  const saved = config.speechUrl;
+  overrideConfig({ speechUrl: `${hop.origin}/text2audio` });
+  try {
+    await work();
+  } finally {
+    overrideConfig({ speechUrl: saved });
+    await hop.close();
+  }
+  return hop.received.map((r) => rawFormPairs(r));
+}
+
+describe('pauses, repeats and pitch in a make', () => {
+  it('speaks each piece of a marked text once, joins them with the pauses, and a second make asks nothing', async () => {
+    chooseListMusic('chord.wav');
+    const text = '你好[停顿1秒]欢迎光临[停顿0.5秒]你好';
+    const sent = await throughHop(() => _toSave(fakeHome(text, app.platform.newAudioPlayer())));
+    // two distinct pieces, the marks never sent
+    expect(services.speechRequests()).toBe(2);
+    const texts = sent.map((form) => decodeURIComponent(decodeURIComponent(new Map(form).get('tex')!)));
+    expect(texts.sort()).toEqual(['你好', '欢迎光临'].sort());
+    const [work] = await works();
+    expect(work.outContent).toBe(text);
+    const hello = await _getMasterRadio(compositionVoice(cfg, '你好'));
+    const welcome = await _getMasterRadio(compositionVoice(cfg, '欢迎光临'));
+    expect(services.speechRequests()).toBe(2);
+    const voice = 2 * (await seconds(hello!.radioPath!)) + (await seconds(welcome!.radioPath!)) + 1.5;
+    expect(await seconds(work.savePath!)).toBeCloseTo(1 + voice + 1, 1);
+
+    await _toSave(fakeHome(text, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(2);
+    expect(await works()).toHaveLength(2);
+  });
+
+  it('makes a voice-only work of a marked text, its pieces joined by the engine', async () => {
+    const text = '你好[停顿2秒]你好';
+    await _toSave(fakeHome(text, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(1);
+    const [work] = await works();
+    const hello = await fetchPreviewVoice(compositionVoice(cfg, '你好'));
+    expect(await seconds(work.savePath!)).toBeCloseTo(2 * (await seconds(hello!.record.radioPath!)) + 2, 1);
+    expect(engineCalls).toEqual([Method.dealMasterRadio, Method.levelMasterRadio]);
+  });
+
+  it('holds the voice as many times as set, with the gap between, under lead-in and tail', async () => {
+    chooseListMusic('chord.wav');
+    cfg.repeatTimes = 3;
+    cfg.repeatGap = 1.5;
+    cfg.updateInfo();
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    const voice = await _getMasterRadio(compositionVoice(cfg, SHORT));
+    const [work] = await works();
+    expect(await seconds(work.savePath!)).toBeCloseTo(1 + 3 * (await seconds(voice!.radioPath!)) + 3 + 1, 1);
+  });
+
+  it.each([
+    { pitch: '5', fields: ['tex', 'per', 'spd', 'vol', 'tok', 'cuid', 'ctp', 'lan'], pit: undefined },
+    { pitch: '8', fields: ['tex', 'per', 'spd', 'pit', 'vol', 'tok', 'cuid', 'ctp', 'lan'], pit: '8' },
+  ])('pitch $pitch: the speech service gets these fields in this order', async ({ pitch, fields, pit }) => {
+    chooseListMusic('chord.wav');
+    cfg.radioPitch = pitch;
+    const sent = await throughHop(() => _toSave(fakeHome(SHORT, app.platform.newAudioPlayer())));
+    expect(sent).toHaveLength(1);
+    const [form] = sent;
+    expect(form.map(([name]) => name)).toEqual(fields);
+    expect(new Map(form).get('pit')).toBe(pit);
+    expect(await works()).toHaveLength(1);
+  });
+
+  it('keeps voices of another pitch apart from the default ones', async () => {
+    chooseListMusic('chord.wav');
+    cfg.radioPitch = '8';
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(1);
+    cfg.radioPitch = '5';
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(2);
+    cfg.radioPitch = '8';
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    cfg.radioPitch = '5';
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    expect(services.speechRequests()).toBe(2);
+    const [high, plain] = await Promise.all([
+      _getMasterRadio({ ...compositionVoice(cfg, SHORT), radioPitch: '8' }),
+      _getMasterRadio(compositionVoice(cfg, SHORT)),
+    ]);
+    expect(high?.radioPath).not.toBe(plain?.radioPath);
+    expect(services.speechRequests()).toBe(2);
+  });
+});
+
 describe('a make that fails', () => {
   const speechDown = async () => {
     overrideConfig({ speechUrl: `http://127.0.0.1:${await closedPort()}/text2audio` });
@@ -314,6 +412,7 @@ describe('a make that fails', () => {
     ['spaces only', '   '],
     ['white space of every kind', ' \n\t\u3000'],
     ['nothing speakable (emoji only)', '😀 👍🏻❤️'],
+    ['of pause marks only', '[停顿1秒] [停顿0.5秒]'],
   ])('a text %s makes nothing and asks for a text, signed in or not', async (_name, text) => {
     const home = fakeHome(text, app.platform.newAudioPlayer());
     await _toSave(home);

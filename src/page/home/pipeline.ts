@@ -16,9 +16,9 @@ import { withEngineLock } from '../shared/engineLock';
 import { exclusively, type HomeContext } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
 import {
-  _downLoadWithoutPlay,
-  _getMasterRadio,
+  _downLoadPartsWithoutPlay,
   compositionVoice,
+  fetchVoiceParts,
   type CompositionVoice,
 } from '../shared/voiceCache';
 
@@ -87,7 +87,8 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
         }),
       );
     } else {
-      const voice = await _downLoadWithoutPlay(voiceOf);
+      const fetched = await _downLoadPartsWithoutPlay(voiceOf);
+      const voice = fetched?.first;
       if (!voice?.radioPath) {
         overlay.showError(SAVE_FAILED);
         return;
@@ -96,8 +97,11 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       // The engine brings the voice to a mixed work's loudness, into a file of the work's own: the
       // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
       const radioPath = voice.radioPath;
+      const parts = fetched?.parts;
       const savePath = await withEngineLock(async () =>
-        (await ChannelUtils.dealMasterMp3(radioPath)) ? ChannelUtils.levelMasterMp3() : null,
+        (await (parts ? ChannelUtils.dealMasterParts(parts) : ChannelUtils.dealMasterMp3(radioPath)))
+          ? ChannelUtils.levelMasterMp3()
+          : null,
       );
       if (!savePath) {
         overlay.showError(SAVE_FAILED);
@@ -132,10 +136,10 @@ export interface Mixed {
  * No path when the voice is missing or a stage fails. Rejects with a download or channel error.
  */
 export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promise<Mixed> {
-  const [bgm, voice] = await both(_getBgmSave(), _getMasterRadio(voiceOf));
+  const [bgm, voice] = await both(_getBgmSave(), fetchVoiceParts(voiceOf, true, true));
   if (!voice) return {};
   return withEngineLock(async () => {
-    const mixed = await runEngineStages(voice, bgm);
+    const mixed = await runEngineStages(voice.first, bgm, voice.parts);
     // Shown before the engine is handed on, so the next sequence's indicator is not replaced.
     if (mixed.path) overlay.showSuccess(MADE);
     return mixed;
@@ -147,9 +151,17 @@ export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promis
  * path when a stage answers false or the mix answers no path. Callers run it inside
  * `withEngineLock`.
  */
-export async function runEngineStages(voice: MasterRadio, bgm: BgmSave): Promise<Mixed> {
+export async function runEngineStages(
+  voice: MasterRadio,
+  bgm: BgmSave,
+  /** The voice's pieces and pauses, for a text with pause marks. */
+  parts?: Array<string | number>,
+): Promise<Mixed> {
   overlay.showLoading(STAGE_VOICE);
-  if (!(await ChannelUtils.dealMasterMp3(voice.radioPath ?? ''))) return {};
+  const dealt = parts
+    ? await ChannelUtils.dealMasterParts(parts)
+    : await ChannelUtils.dealMasterMp3(voice.radioPath ?? '');
+  if (!dealt) return {};
   overlay.showLoading(STAGE_MUSIC);
   // A device file has no address; list music that fails is ours to mend, so it keeps the retry text.
   if (!(await ChannelUtils.dealBgm(bgm.savePath ?? ''))) return { musicUnreadable: !bgm.bgmUrl };
@@ -223,7 +235,6 @@ async function claimTarget(dir: string, name: string): Promise<string> {
     claimedTargets.delete(path);
   }
 }
-
 
 function record(work: OutSave): void {
   void outMixSaveModel()

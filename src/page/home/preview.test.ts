@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
+import { decodeInNode } from '../../engine/decodeNode';
 import { overrideConfig } from '../../../tests/support/config';
 import { masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
 import { createNodePlatform, type NodePlatform } from '../../../tests/support/nodePlatform';
@@ -53,6 +54,12 @@ afterEach(() => {
   restoreLog();
   home.engine.dispose();
 });
+
+async function seconds(path: string): Promise<number> {
+  const bytes = await app.platform.files.readFile(path);
+  const audio = await decodeInNode(bytes.slice().buffer);
+  return audio.length / audio.sampleRate;
+}
 
 const count = () => sp().getInt(K.listenedTestCount) ?? 0;
 const plays = (p: NodePlatform = app.platform) => p.playerCalls.filter((c) => c.op === 'play');
@@ -220,6 +227,38 @@ describe('the voice-only preview', () => {
     expect(await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', '新品上市')).toBeDefined();
     expect(logs.some((l) => l.includes('audioPlayer error : '))).toBe(true);
   });
+});
+
+describe('the voice-only preview of a text with pauses or repeats', () => {
+  it.each([
+    { name: 'a pause between two pieces', text: '新品上市[停顿2秒]欢迎光临', times: 1, extra: 2, pieces: 2 },
+    { name: 'three repeats 1 s apart', text: '新品上市', times: 3, extra: 2, pieces: 1 },
+  ])(
+    '$name: the engine joins the recorded pieces and the preview plays that',
+    async ({ text, times, extra, pieces }) => {
+      cfg.repeatTimes = times;
+      cfg.repeatGap = 1;
+      cfg.updateInfo();
+      const screen = fakeHome(text, app.platform.newAudioPlayer());
+      await previewToEnd(screen);
+      expect(services.speechRequests()).toBe(pieces);
+      expect(home.engineCalls).toEqual(['Deal_Master_Radio', 'Level_Master_Radio']);
+      const played = plays()[0].source as { path: string };
+      expect(played.path).toMatch(/\/masterOutDirector\//);
+      const lengths = await Promise.all(
+        text
+          .split('[停顿2秒]')
+          .map(async (piece) =>
+            seconds((await masterRadioModel().findCreatedMasterRadio('逍遥', '3', '5', piece))!.radioPath!),
+          ),
+      );
+      const voice = lengths.reduce((a, b) => a + b, 0);
+      expect(await seconds(played.path)).toBeCloseTo(times * voice + extra, 1);
+      // played again from the cache: nothing asked of the service
+      await previewToEnd(screen);
+      expect(services.speechRequests()).toBe(pieces);
+    },
+  );
 });
 
 describe('the preview with music', () => {

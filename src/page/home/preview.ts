@@ -12,7 +12,9 @@ import { withEngineLock } from '../shared/engineLock';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, both, MUSIC_UNREADABLE, runEngineStages } from './pipeline';
 import { spokenText, tellDropped } from './textCheck';
-import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
+import { ChannelUtils } from '../../utils/channelUtils';
+import { hasPauses } from '../shared/pauses';
+import { compositionVoice, fetchPreviewVoice, fetchVoiceParts } from '../shared/voiceCache';
 
 export const DOWNLOADING = '下载中...';
 export const DOWNLOAD_FAILED = '下载发生错误请稍后重试。';
@@ -88,8 +90,13 @@ export async function toPlayStore(): Promise<void> {
 export async function _testListenMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
+  const cfg = stores().radioCfg;
+  if (hasPauses(text) || cfg.repeatTimes > 1) {
+    await previewThroughEngine(ctx, text);
+    return;
+  }
   try {
-    const voice = await fetchPreviewVoice(compositionVoice(stores().radioCfg, text));
+    const voice = await fetchPreviewVoice(compositionVoice(cfg, text));
     if (!voice?.record.radioPath) {
       overlay.showError(DOWNLOAD_FAILED);
       ended(ctx);
@@ -116,6 +123,38 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
   }
 }
 
+/**
+ * The voice-only preview of a text with pauses or repeats: the pieces (recorded) joined and
+ * repeated by the engine, as the voice-only work will be. Never rejects.
+ */
+async function previewThroughEngine(ctx: HomeContext, text: string): Promise<void> {
+  try {
+    const voice = await fetchVoiceParts(compositionVoice(stores().radioCfg, text), false, true);
+    const radioPath = voice?.first.radioPath;
+    if (!voice || !radioPath) {
+      overlay.showError(DOWNLOAD_FAILED);
+      ended(ctx);
+      return;
+    }
+    const parts = voice.parts;
+    const path = await withEngineLock(async () =>
+      (await (parts ? ChannelUtils.dealMasterParts(parts) : ChannelUtils.dealMasterMp3(radioPath)))
+        ? ChannelUtils.levelMasterMp3()
+        : null,
+    );
+    if (!path) {
+      error(ctx);
+      return;
+    }
+    await play(ctx, path);
+    overlay.dismiss();
+  } catch (e) {
+    overlay.dismiss();
+    log(`_testListenMaster error: ${describe(e)}`);
+    ended(ctx);
+  }
+}
+
 /** The preview of `text` over the chosen music: the same fetches and engine stages as a make, then played. */
 export async function _testListenBgmMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
@@ -123,14 +162,14 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
   try {
     const [bgm, voice] = await both(
       _getBgmSave(),
-      _getMasterRadio(compositionVoice(stores().radioCfg, text)),
+      fetchVoiceParts(compositionVoice(stores().radioCfg, text), true, true),
     );
     if (!voice) {
       error(ctx);
       return;
     }
     const mixed = await withEngineLock(async () => {
-      const result = await runEngineStages(voice, bgm);
+      const result = await runEngineStages(voice.first, bgm, voice.parts);
       // Removed before the engine is handed on, so the next sequence's indicator stays.
       if (result.path) overlay.dismiss();
       return result;

@@ -2,6 +2,7 @@
 // when nothing would be spoken. The messages of a press that cannot go on, and of a text cut short.
 import { speakableText } from '../../utils/gbk';
 import { overlay } from '../../utils/overlay';
+import { withoutPauses } from '../shared/pauses';
 
 export const EMPTY_TEXT = '请输入需要配音的文本';
 export const CHARS_IGNORED = '已忽略无法朗读的字符（如表情符号）';
@@ -16,11 +17,13 @@ export interface SpokenText {
 
 /**
  * The text to speak, or undefined after telling the user to enter one: an empty text, one of white
- * space only, and one with nothing speakable left (only emoji, say) would give no voice.
+ * space only, one with nothing speakable left (only emoji, say) and one of pause marks alone would
+ * give no voice.
  */
 export function spokenText(typed: string): SpokenText | undefined {
   const spoken = speakableText(typed);
-  if (spoken.text.trim() === '') {
+  // Pause marks are never spoken: a text of marks alone has nothing to say.
+  if (withoutPauses(spoken.text).trim() === '') {
     overlay.toast(EMPTY_TEXT);
     return undefined;
   }

@@ -8,7 +8,13 @@ import { initUUID } from '../../utils/globalData';
 import { overlay } from '../../utils/overlay';
 import { sp } from '../../utils/spUtil';
 import { rawFormPairs, startTestHttpServer, type TestHttpServer } from '../../../tests/support/httpServer';
-import { _downLoadWithoutPlay, _getMasterRadio, compositionVoice, fetchPreviewVoice } from './voiceCache';
+import {
+  _downLoadWithoutPlay,
+  _getMasterRadio,
+  compositionVoice,
+  fetchPreviewVoice,
+  fetchVoiceParts,
+} from './voiceCache';
 
 let server: TestHttpServer;
 let cfg: RadioCfg;
@@ -122,5 +128,63 @@ describe('voice cache', () => {
     expect(await _downLoadWithoutPlay(voiceOf('fail'))).toBeUndefined();
     expect(overlay.current).toEqual({ kind: 'loading', text: '下载中...' });
     expect(await stored('fail')).toBeUndefined();
+  });
+
+  it.each([
+    ['the default pitch', '5', ['tex', 'per', 'spd', 'vol', 'tok', 'cuid', 'ctp', 'lan'], undefined],
+    ['pitch 8', '8', ['tex', 'per', 'spd', 'pit', 'vol', 'tok', 'cuid', 'ctp', 'lan'], '8'],
+    ['pitch 0', '0', ['tex', 'per', 'spd', 'pit', 'vol', 'tok', 'cuid', 'ctp', 'lan'], '0'],
+  ])('sends %s as the request has it', async (_name, pitch, keys, pit) => {
+    cfg.radioPitch = pitch;
+    await _getMasterRadio(voiceOf('音调'));
+    const [sent] = requests();
+    expect([...sent.keys()]).toEqual(keys);
+    expect(sent.get('pit')).toBe(pit);
+  });
+
+  it('keeps a voice of another pitch apart: the default lookup passes over it, its own finds it', async () => {
+    cfg.radioPitch = '8';
+    const high = await _getMasterRadio(voiceOf('音调'));
+    // the row itself has the columns it always had
+    expect(await stored('音调')).toBeUndefined();
+    const rows = await masterRadioModel().sql.db.rawQuery('select * from master_radio');
+    expect(Object.keys(rows[0]).sort()).toEqual(
+      ['bgmUrl', 'createTime', 'radioId', 'radioPath', 'radioSpeed', 'radioText', 'upId', 'upName'].sort(),
+    );
+    cfg.radioPitch = '5';
+    const plain = await _getMasterRadio(voiceOf('音调'));
+    expect(plain?.radioPath).not.toBe(high?.radioPath);
+    expect((await stored('音调'))?.radioPath).toBe(plain?.radioPath);
+    cfg.radioPitch = '8';
+    expect(await _getMasterRadio(voiceOf('音调'))).toEqual(high);
+    expect(server.received).toHaveLength(2);
+    // emptying the cache forgets both
+    await masterRadioModel().clearAllMasterRadio();
+    await _getMasterRadio(voiceOf('音调'));
+    expect(server.received).toHaveLength(3);
+  });
+
+  it('fetches the pieces of a marked text on their own, each text once, the marks never sent', async () => {
+    const parts = await fetchVoiceParts(voiceOf('早上好[停顿1秒] 欢迎 [停顿0.5秒]早上好'), true, true);
+    const texts = requests().map((r) => decodeURIComponent(decodeURIComponent(r.get('tex')!)));
+    expect(texts.sort()).toEqual([' 欢迎 ', '早上好'].sort());
+    const morning = await stored('早上好');
+    const welcome = await stored('欢迎');
+    expect(parts).toEqual({
+      first: expect.objectContaining({ radioText: '早上好' }),
+      parts: [morning?.radioPath, 1, welcome?.radioPath, 0.5, morning?.radioPath],
+      cached: false,
+    });
+    expect((await fetchVoiceParts(voiceOf('早上好[停顿2秒]欢迎'), true, true))?.cached).toBe(true);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('gives nothing for a marked text when the service fails one piece', async () => {
+    server.handle((req, res) => {
+      const fail = decodeURIComponent(decodeURIComponent(new Map(rawFormPairs(req)).get('tex')!)) === '坏';
+      if (fail) res.writeHead(500).end();
+      else res.writeHead(200, { 'content-type': 'audio/mp3' }).end('v');
+    });
+    expect(await fetchVoiceParts(voiceOf('好[停顿1秒]坏'), true, true)).toBeUndefined();
   });
 });

@@ -3,13 +3,14 @@
 // change of anchor, speed or text while it waits applies to the next fetch, so a voice is always
 // recorded under what was asked for.
 import { MasterRadio } from '../../bean/sqlBean';
-import { masterRadioModel } from '../../model/sqlModel';
+import { isPitched, masterRadioModel } from '../../model/sqlModel';
 import type { RadioCfg } from '../../provider/radioCfg';
 import { DataUtils } from '../../utils/data_utils';
 import { log } from '../../utils/log';
 import { uriComponentEncode } from '../../utils/net_utils';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
+import { splitAtPauses } from './pauses';
 
 /** The cache key of a voice. */
 export interface VoiceKey {
@@ -18,6 +19,8 @@ export interface VoiceKey {
   radioSpeed: string | undefined;
   /** The text with its surrounding white space removed. */
   radioText: string;
+  /** Absent or "5" for the default pitch, looked up as voices always were. */
+  radioPitch?: string;
 }
 
 /** What one voice is made of: its key, and the speech request's fields (in the order sent) on a miss. */
@@ -33,31 +36,34 @@ export interface CompositionVoice {
   upName: string | undefined;
   upId: string | undefined;
   radioSpeed: string | undefined;
+  radioPitch?: string;
 }
 
 /** The composition settings and the text as they stand now. */
 export function compositionVoice(cfg: RadioCfg, text: string): CompositionVoice {
-  return { text, upName: cfg.upName, upId: cfg.upId, radioSpeed: cfg.radioSpeed };
+  const voice: CompositionVoice = { text, upName: cfg.upName, upId: cfg.upId, radioSpeed: cfg.radioSpeed };
+  if (isPitched(cfg.radioPitch)) voice.radioPitch = cfg.radioPitch;
+  return voice;
 }
 
 /**
- * The composition's request: "tex" (the text, encoded once more), "per", "spd", and "vol" = "15"
- * when `loud` (a voice to go over music).
+ * The composition's request: "tex" (the text, encoded once more), "per", "spd", "pit" when the pitch
+ * is not the default, and "vol" = "15" when `loud` (a voice to go over music).
  */
 export function compositionOrder(voice: CompositionVoice, loud: boolean): VoiceOrder {
   const fields: Record<string, string> = { tex: uriComponentEncode(voice.text) };
   if (voice.upId !== undefined) fields.per = voice.upId;
   if (voice.radioSpeed !== undefined) fields.spd = voice.radioSpeed;
+  if (isPitched(voice.radioPitch)) fields.pit = voice.radioPitch;
   if (loud) fields.vol = '15';
-  return {
-    key: {
-      upName: voice.upName,
-      upId: voice.upId,
-      radioSpeed: voice.radioSpeed,
-      radioText: voice.text.trim(),
-    },
-    fields,
+  const key: VoiceKey = {
+    upName: voice.upName,
+    upId: voice.upId,
+    radioSpeed: voice.radioSpeed,
+    radioText: voice.text.trim(),
   };
+  if (isPitched(voice.radioPitch)) key.radioPitch = voice.radioPitch;
+  return { key, fields };
 }
 
 export interface FetchedVoice {
@@ -77,19 +83,21 @@ export async function fetchVoice(order: VoiceOrder, keep: boolean): Promise<Fetc
     key.upId,
     key.radioSpeed,
     key.radioText,
+    key.radioPitch,
   );
   if (cached) return { record: cached, cached: true };
   const path = await DataUtils.baiduRadio(order.fields);
   if (path === undefined || path === 'error') return undefined;
-  const voice = new MasterRadio({ ...key, createTime: formatDateTime(), radioPath: path });
-  if (keep) record(voice);
+  const { radioPitch, ...columns } = key;
+  const voice = new MasterRadio({ ...columns, createTime: formatDateTime(), radioPath: path });
+  if (keep) record(voice, radioPitch);
   return { record: voice, cached: false };
 }
 
-function record(voice: MasterRadio): void {
+function record(voice: MasterRadio, radioPitch: string | undefined): void {
   // A lost insert only means the voice is made again next time.
   void masterRadioModel()
-    .insertMasterRadio(voice)
+    .insertMasterRadio(voice, radioPitch)
     .catch((e: unknown) => log(`insertMasterRadio failed: ${String(e)}`));
 }
 
@@ -115,4 +123,67 @@ export async function _downLoadWithoutPlay(voice: CompositionVoice): Promise<Mas
  */
 export function fetchPreviewVoice(voice: CompositionVoice): Promise<FetchedVoice | undefined> {
   return fetchVoice(compositionOrder(voice, false), true);
+}
+
+/** A voice made of pieces: each piece's own voice, and the pauses between, for the engine. */
+export interface VoiceParts {
+  /** The first piece's voice: the anchor and time a work of it is recorded with. */
+  first: MasterRadio;
+  /** Voice file paths and pauses in seconds, in order; undefined for a text without pauses. */
+  parts?: Array<string | number>;
+  /** Whether every piece came from the cache. */
+  cached: boolean;
+}
+
+/**
+ * The voice of a text, split at its pause marks: each piece is fetched (and cached) on its own, a
+ * piece that comes twice once. A text without marks is fetched as one voice, exactly as before.
+ * Undefined when the service gave no voice for a piece.
+ */
+export async function fetchVoiceParts(
+  voice: CompositionVoice,
+  loud: boolean,
+  keep: boolean,
+): Promise<VoiceParts | undefined> {
+  const split = splitAtPauses(voice.text);
+  if (!split.some((p) => typeof p === 'number')) {
+    const one = await fetchVoice(compositionOrder(voice, loud), keep);
+    return one && { first: one.record, cached: one.cached };
+  }
+  const fetches = new Map<string, Promise<FetchedVoice | undefined>>();
+  for (const p of split) {
+    if (typeof p !== 'string') continue;
+    const key = p.trim();
+    if (!fetches.has(key)) fetches.set(key, fetchVoice(compositionOrder({ ...voice, text: p }, loud), keep));
+  }
+  const settled = await Promise.allSettled(fetches.values());
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  const fetched = new Map<string, FetchedVoice | undefined>();
+  [...fetches.keys()].forEach((k, i) => {
+    const r = settled[i];
+    fetched.set(k, r.status === 'fulfilled' ? r.value : undefined);
+  });
+  const parts: Array<string | number> = [];
+  let first: MasterRadio | undefined;
+  for (const p of split) {
+    if (typeof p === 'number') {
+      parts.push(p);
+      continue;
+    }
+    const record = fetched.get(p.trim())?.record;
+    if (!record?.radioPath) return undefined;
+    first ??= record;
+    parts.push(record.radioPath);
+  }
+  if (!first) return undefined;
+  return { first, parts, cached: [...fetched.values()].every((f) => f?.cached) };
+}
+
+/** `_downLoadWithoutPlay` for a text that may hold pauses: the same indicator, nothing recorded. */
+export async function _downLoadPartsWithoutPlay(voice: CompositionVoice): Promise<VoiceParts | undefined> {
+  overlay.showLoading('下载中...');
+  const fetched = await fetchVoiceParts(voice, false, false);
+  if (fetched?.cached) overlay.dismiss();
+  return fetched;
 }

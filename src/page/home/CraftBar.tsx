@@ -1,0 +1,146 @@
+// Under the setting tiles: "插入停顿" puts a pause mark at the cursor, "循环播报" sets how many times
+// a work holds the voice and the gap between.
+import { IonActionSheet, IonButton, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
+import type { RangeCustomEvent } from '@ionic/react';
+import { useState } from 'react';
+import { stores } from '../../provider';
+import { useStore } from '../../provider/useStore';
+import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../engine/dsp/mix';
+import { overlay } from '../../utils/overlay';
+import { pauseMark } from '../shared/pauses';
+import { MAX_TEXT_LENGTH } from './homeContext';
+
+export const PAUSE_LABEL = '插入停顿';
+export const REPEAT_LABEL = '循环播报';
+export const PAUSE_CHOICES = [0.5, 1, 2, 3] as const;
+export const PAUSE_TOO_LONG = '已超出400字，无法插入停顿';
+
+/** The caption of the repeat control: the count once it is above one. */
+export function repeatCaption(times: number, gap: number): string {
+  return times > 1 ? `${REPEAT_LABEL} ${times}次 间隔${gap}秒` : REPEAT_LABEL;
+}
+
+/**
+ * The text with `mark` put over the selection [start, end), and where the cursor goes after it;
+ * undefined when the text would go past the limit.
+ */
+export function insertAt(
+  text: string,
+  start: number,
+  end: number,
+  mark: string,
+  max = MAX_TEXT_LENGTH,
+): { text: string; cursor: number } | undefined {
+  const from = Math.max(0, Math.min(start, text.length));
+  const to = Math.max(from, Math.min(end, text.length));
+  const next = text.slice(0, from) + mark + text.slice(to);
+  if (next.length > max) return undefined;
+  return { text: next, cursor: from + mark.length };
+}
+
+interface CraftBarProps {
+  /** The composition text field (its native textarea), for the cursor. */
+  field: () => HTMLTextAreaElement | null | undefined;
+  text: string;
+  setText(text: string): void;
+}
+
+export function CraftBar({ field, text, setText }: CraftBarProps) {
+  const cfg = useStore(stores().radioCfg);
+  const [pauseOpen, setPauseOpen] = useState(false);
+  const [repeatOpen, setRepeatOpen] = useState(false);
+  // The cursor as it was when the sheet opened: the sheet takes the focus away from the field.
+  const [selection, setSelection] = useState<[number, number]>([0, 0]);
+
+  const openPauses = () => {
+    const f = field();
+    setSelection([f?.selectionStart ?? text.length, f?.selectionEnd ?? text.length]);
+    setPauseOpen(true);
+  };
+  const insert = (seconds: number) => {
+    const done = insertAt(text, selection[0], selection[1], pauseMark(seconds));
+    if (!done) {
+      overlay.toast(PAUSE_TOO_LONG);
+      return;
+    }
+    setText(done.text);
+    requestAnimationFrame(() => {
+      const f = field();
+      if (!f) return;
+      f.focus();
+      f.setSelectionRange(done.cursor, done.cursor);
+    });
+  };
+  const setRepeat =
+    (field: 'repeatTimes' | 'repeatGap', max: number, min: number) => (e: RangeCustomEvent) => {
+      const raw = e.detail.value;
+      if (typeof raw !== 'number') return;
+      const value = Math.min(max, Math.max(min, Math.round(raw)));
+      if (cfg[field] === value) return;
+      cfg[field] = value;
+      cfg.updateInfo();
+    };
+
+  return (
+    <div className="craft-bar">
+      <IonButton fill="outline" size="small" onClick={openPauses}>
+        {PAUSE_LABEL}
+      </IonButton>
+      <IonButton fill="outline" size="small" onClick={() => setRepeatOpen(true)}>
+        {repeatCaption(cfg.repeatTimes, cfg.repeatGap)}
+      </IonButton>
+      <IonActionSheet
+        isOpen={pauseOpen}
+        header={PAUSE_LABEL}
+        buttons={[
+          ...PAUSE_CHOICES.map((s) => ({ text: `${s}秒`, handler: () => insert(s) })),
+          { text: '取消', role: 'cancel' },
+        ]}
+        onDidDismiss={() => setPauseOpen(false)}
+      />
+      <IonModal
+        className="repeat-sheet"
+        isOpen={repeatOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={() => setRepeatOpen(false)}
+        aria-label={REPEAT_LABEL}
+      >
+        <IonList lines="none" className="repeat-sheet-body">
+          <IonItem>
+            <IonLabel>播报次数</IonLabel>
+            <span slot="end" aria-label="播报次数数值">
+              {cfg.repeatTimes}次
+            </span>
+          </IonItem>
+          <IonRange
+            aria-label="播报次数"
+            min={1}
+            max={MAX_REPEATS}
+            step={1}
+            snaps
+            pin
+            value={cfg.repeatTimes}
+            onIonChange={setRepeat('repeatTimes', MAX_REPEATS, 1)}
+          />
+          <IonItem>
+            <IonLabel>播报间隔</IonLabel>
+            <span slot="end" aria-label="播报间隔数值">
+              {cfg.repeatGap}秒
+            </span>
+          </IonItem>
+          <IonRange
+            aria-label="播报间隔"
+            min={0}
+            max={MAX_REPEAT_GAP}
+            step={1}
+            snaps
+            pin
+            value={cfg.repeatGap}
+            onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
+          />
+        </IonList>
+      </IonModal>
+    </div>
+  );
+}
