@@ -9,6 +9,8 @@ export class RadioCfg extends Observable {
   leadingDuration: number | undefined;
   trailingDuration: number | undefined;
   bgmVolume = 0.5;
+  /** How many times a work holds the voice. */
+  repeatTimes = 1;
   upName: string | undefined;
   upId: string | undefined;
   upImageUrl: string | undefined;

@@ -13,7 +13,7 @@ import { outMetaModel } from '../../model/outMeta';
 import { setOverlayHost } from '../../utils/overlay';
 import { sqlCreate } from '../../utils/sqlCreate';
 import { DELETED_TEXT, OutSavePageState, shareFileName, shareWork } from './outSave';
-import { lengthText, mp3DurationMs } from './workLength';
+import { lengthText, mp3DurationMs } from '../shared/workLength';
 
 const PLAY_MS = 150;
 
