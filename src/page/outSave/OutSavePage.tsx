@@ -19,7 +19,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { OutSave } from '../../bean/sqlBean';
 import { useStore } from '../../provider/useStore';
 import { describe, log } from '../../utils/log';
@@ -96,6 +96,7 @@ function WorkProgress({ player, lengthMs }: { player: AudioPlayer; lengthMs: num
         step="any"
         value={played}
         disabled={total === undefined}
+        style={{ '--played': `${total ? (played / total) * 100 : 0}%` } as CSSProperties}
         onChange={(e) => {
           player.seek(Number(e.currentTarget.value)).catch((err: unknown) => log(`seek error: ${describe(err)}`));
           redraw((n) => n + 1);
