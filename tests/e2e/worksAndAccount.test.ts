@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shoot } from './readability';
-import { agreedBefore, homeReady, type Journey, screen, settled, startJourney } from './browser';
+import { agreedBefore, answerAuthorisation, homeReady, type Journey, screen, settled, startJourney } from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -38,11 +38,12 @@ describe.each(THEMES)('works and account in the %s theme', (theme) => {
   }
 
   async function signIn(nickname: string): Promise<void> {
+    // The web build leaves for the authorisation page and comes back as a new page.
     await entry('登录').click();
-    const wechat = page.getByRole('dialog', { name: '微信授权登录' });
-    await wechat.getByText(nickname).click();
-    await wechat.getByRole('button', { name: '允许' }).click();
-    await wechat.waitFor({ state: 'hidden' });
+    await answerAuthorisation(page, '允许', nickname);
+    await homeReady(page);
+    await page.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
+    await openMe();
     await me().getByText(nickname, { exact: true }).waitFor();
   }
 
