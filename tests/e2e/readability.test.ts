@@ -3,7 +3,7 @@
 // screenshot of each goes to SHOTS_DIR for a person to look at.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeTitle, hooksReady, type Journey, screen, settled, startJourney } from './browser';
+import { answerAuthorisation, homeReady, homeTitle, hooksReady, type Journey, screen, settled, startJourney } from './browser';
 import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
@@ -209,11 +209,12 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await back('information');
 
     // Signed in, "登出" asks first.
+    // The web build leaves for the authorisation page and comes back as a new page.
     await entry('登录').click();
-    const wechat = page.getByRole('dialog', { name: '微信授权登录' });
-    await wechat.getByText('林小溪').click();
-    await wechat.getByRole('button', { name: '允许' }).click();
-    await wechat.waitFor({ state: 'hidden' });
+    await answerAuthorisation(page, '允许', '林小溪');
+    await homeReady(page);
+    await page.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
+    if ((await me().count()) === 0) await home().getByRole('button', { name: '个人中心' }).click();
     await entry('登出').click();
     const logout = page.getByRole('dialog', { name: '退出登录' });
     await logout.waitFor();
