@@ -1,7 +1,7 @@
 // What we keep about a work beside its row in `out_save`, which stays exactly as it is: a table of
-// our own keyed by the work's `outId`. Today it holds the work's length; what the work was made of
-// (anchor, music, repeats) can join it as further columns.
-import type { SqliteDatabase } from '../platform/sqlite';
+// our own keyed by the work's `outId`, holding the work's length and what it was made of (anchor,
+// music, repeats).
+import type { Row, SqliteDatabase } from '../platform/sqlite';
 import { Provider_db } from '../utils/providerDb';
 
 export const OUT_META_TABLE = 'out_meta';
@@ -11,10 +11,44 @@ export const OUT_META_TABLE = 'out_meta';
 const CREATE_OUT_META =
   'CREATE TABLE IF NOT EXISTS out_meta (outId INTEGER PRIMARY KEY NOT NULL, durationMs INTEGER)';
 
+/** Columns added after the table's first version; a table without them gains them, rows kept. */
+const ADDED_COLUMNS: readonly [name: string, type: string][] = [
+  ['anchorName', 'TEXT'],
+  ['musicName', 'TEXT'],
+  ['repeatTimes', 'INTEGER'],
+];
+
+/** What a work was made of, known for works recorded since it is kept. */
+export interface MadeOf {
+  anchorName: string | null;
+  /** null: the work has no music. */
+  musicName: string | null;
+  repeatTimes: number;
+}
+
 export interface OutMeta {
   outId: number;
   /** The length of the work's file; null when the file could not be read (it is not tried again). */
   durationMs: number | null;
+  /** Absent for works made before it was kept. */
+  madeOf?: MadeOf;
+}
+
+const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+function metaOf(row: Row): OutMeta {
+  const outId = Number(row.outId);
+  const d = row.durationMs;
+  const meta: OutMeta = { outId, durationMs: d === null || d === undefined ? null : Number(d) };
+  // repeatTimes is written with every made-of record, so it tells a recorded one from none.
+  if (row.repeatTimes !== null && row.repeatTimes !== undefined) {
+    meta.madeOf = {
+      anchorName: text(row.anchorName),
+      musicName: text(row.musicName),
+      repeatTimes: Number(row.repeatTimes),
+    };
+  }
+  return meta;
 }
 
 export class OutMetaModel {
@@ -25,7 +59,7 @@ export class OutMetaModel {
   private open(): Promise<SqliteDatabase> {
     const db = this.db;
     if (!db) return Promise.reject(new Error('database not open'));
-    this.ready ??= db.execute(CREATE_OUT_META).catch((e: unknown) => {
+    this.ready ??= migrate(db).catch((e: unknown) => {
       this.ready = undefined;
       throw e;
     });
@@ -35,14 +69,11 @@ export class OutMetaModel {
   /** What is kept for every work, by `outId`. */
   async getAll(): Promise<Map<number, OutMeta>> {
     const db = await this.open();
-    const rows = await db.rawQuery('select outId, durationMs from out_meta', []);
-    const all = new Map<number, OutMeta>();
-    for (const row of rows) {
-      const outId = Number(row.outId);
-      const d = row.durationMs;
-      all.set(outId, { outId, durationMs: d === null || d === undefined ? null : Number(d) });
-    }
-    return all;
+    const rows = await db.rawQuery(
+      'select outId, durationMs, anchorName, musicName, repeatTimes from out_meta',
+      [],
+    );
+    return new Map(rows.map((row) => [Number(row.outId), metaOf(row)]));
   }
 
   /** Keeps a work's length (null: unreadable), replacing what was kept before. */
@@ -50,7 +81,18 @@ export class OutMetaModel {
     const db = await this.open();
     await db.execute(
       'insert into out_meta (outId, durationMs) values (?, ?) on conflict(outId) do update set durationMs = excluded.durationMs',
-      [outId, durationMs === null ? null : Math.round(durationMs)],
+      [outId, roundOrNull(durationMs)],
+    );
+  }
+
+  /** Keeps what a newly recorded work was made of, with its length (null: unreadable). */
+  async putRecorded(outId: number, durationMs: number | null, madeOf: MadeOf): Promise<void> {
+    const db = await this.open();
+    await db.execute(
+      'insert into out_meta (outId, durationMs, anchorName, musicName, repeatTimes) values (?, ?, ?, ?, ?) ' +
+        'on conflict(outId) do update set durationMs = excluded.durationMs, anchorName = excluded.anchorName, ' +
+        'musicName = excluded.musicName, repeatTimes = excluded.repeatTimes',
+      [outId, roundOrNull(durationMs), madeOf.anchorName, madeOf.musicName, Math.max(1, Math.round(madeOf.repeatTimes))],
     );
   }
 
@@ -58,6 +100,16 @@ export class OutMetaModel {
   async delete(outId: number): Promise<void> {
     const db = await this.open();
     await db.execute('delete from out_meta where outId = ?', [outId]);
+  }
+}
+
+const roundOrNull = (ms: number | null): number | null => (ms === null ? null : Math.round(ms));
+
+async function migrate(db: SqliteDatabase): Promise<void> {
+  await db.execute(CREATE_OUT_META);
+  const have = new Set((await db.rawQuery('pragma table_info(out_meta)', [])).map((c) => String(c.name)));
+  for (const [name, type] of ADDED_COLUMNS) {
+    if (!have.has(name)) await db.execute(`ALTER TABLE out_meta ADD COLUMN ${name} ${type}`);
   }
 }
 

@@ -120,14 +120,16 @@ export class OutMixSaveModel {
   readonly tableName = 'out_save';
   readonly sql = Sql.setTable(this.tableName);
 
-  async insertOutSave(record: OutSave): Promise<void> {
-    await this.sql.insert({
+  /** Records the work; answers its new row's `outId`. */
+  async insertOutSave(record: OutSave): Promise<number> {
+    const row = await this.sql.insert({
       outContent: orNull(record.outContent),
       upName: orNull(record.upName),
       upImgUrl: orNull(record.upImgUrl),
       savePath: orNull(record.savePath),
       saveTime: orNull(record.saveTime),
     });
+    return row.id;
   }
 
   /** Removes the work's row only; its audio file stays where it is. */

@@ -35,6 +35,7 @@ class WebAudioPlayer implements AudioPlayer {
   private starting = false;
   private readonly completeHandlers = new Set<() => void>();
   private readonly errorHandlers = new Set<(message: string) => void>();
+  private readonly progressHandlers = new Set<() => void>();
 
   constructor(private readonly files: FileSystem) {}
 
@@ -71,6 +72,9 @@ class WebAudioPlayer implements AudioPlayer {
     if (this.element) {
       this.element.onended = null;
       this.element.onerror = null;
+      this.element.ontimeupdate = null;
+      this.element.ondurationchange = null;
+      this.element.onseeked = null;
       elements.delete(this.element);
       this.element = undefined;
     }
@@ -88,6 +92,31 @@ class WebAudioPlayer implements AudioPlayer {
     return () => void this.errorHandlers.delete(entry);
   }
 
+  position(): number {
+    const element = this.element;
+    return element?.getAttribute('src') ? element.currentTime : 0;
+  }
+
+  duration(): number | undefined {
+    const element = this.element;
+    if (!element?.getAttribute('src')) return undefined;
+    const d = element.duration;
+    return Number.isFinite(d) && d > 0 ? d : undefined;
+  }
+
+  async seek(seconds: number): Promise<void> {
+    const element = this.element;
+    if (!element?.getAttribute('src') || !Number.isFinite(seconds)) return;
+    const d = this.duration();
+    element.currentTime = Math.max(0, d === undefined ? seconds : Math.min(seconds, d));
+  }
+
+  onProgress(handler: () => void): () => void {
+    const entry = () => handler();
+    this.progressHandlers.add(entry);
+    return () => void this.progressHandlers.delete(entry);
+  }
+
   private ensureElement(): HTMLAudioElement {
     if (this.element) return this.element;
     const element = new Audio();
@@ -100,6 +129,13 @@ class WebAudioPlayer implements AudioPlayer {
       const message = element.error?.message || `media error ${element.error?.code ?? ''}`.trim();
       for (const h of [...this.errorHandlers]) h(message);
     };
+    // timeupdate comes a few times a second while playing: often enough for a time shown in seconds.
+    const progress = () => {
+      for (const h of [...this.progressHandlers]) h();
+    };
+    element.ontimeupdate = progress;
+    element.ondurationchange = progress;
+    element.onseeked = progress;
     this.element = element;
     elements.add(element);
     return element;

@@ -17,8 +17,10 @@ import { createNodeSqlite, type NodeSqlite } from './platform/sqlite.node';
 import type { WeChatSdk, WxAuthResponse } from '../../src/platform/wechat';
 
 export interface NodePlayerCall {
-  op: 'play' | 'stop' | 'release';
+  op: 'play' | 'stop' | 'release' | 'seek';
   source?: { path: string } | { url: string };
+  /** Where a seek asked to go, in seconds. */
+  seconds?: number;
 }
 
 export interface NodePlatform extends Platform {
@@ -83,10 +85,35 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
   const newAudioPlayer = (): AudioPlayer => {
     const complete = new Set<() => void>();
     const errors = new Set<(message: string) => void>();
+    const progress = new Set<() => void>();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Playback runs on the clock: `offset` seconds in at `startedAt`.
+    let playing = false;
+    let offset = 0;
+    let startedAt = 0;
+    const length = playDurationMs / 1000;
     const stop = () => {
       if (timer) clearTimeout(timer);
       timer = undefined;
+      playing = false;
+      offset = 0;
+    };
+    const position = () => (playing ? Math.min(length, offset + (Date.now() - startedAt) / 1000) : 0);
+    const runFrom = (seconds: number) => {
+      if (timer) clearTimeout(timer);
+      playing = true;
+      offset = seconds;
+      startedAt = Date.now();
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          playing = false;
+          offset = 0;
+          for (const h of complete) h();
+        },
+        (length - seconds) * 1000,
+      );
+      for (const h of [...progress]) h();
     };
     return {
       play(source) {
@@ -97,10 +124,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
           for (const h of errors) h(message);
           return Promise.reject(new Error(message));
         }
-        timer = setTimeout(() => {
-          timer = undefined;
-          for (const h of complete) h();
-        }, playDurationMs);
+        runFrom(0);
         return Promise.resolve();
       },
       stop() {
@@ -120,6 +144,17 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       onError(handler) {
         errors.add(handler);
         return () => errors.delete(handler);
+      },
+      position,
+      duration: () => (playing ? length : undefined),
+      seek(seconds) {
+        playerCalls.push({ op: 'seek', seconds });
+        if (playing && Number.isFinite(seconds)) runFrom(Math.max(0, Math.min(length, seconds)));
+        return Promise.resolve();
+      },
+      onProgress(handler) {
+        progress.add(handler);
+        return () => progress.delete(handler);
       },
     };
   };

@@ -41,7 +41,9 @@ function TestScreen({ title, onDone }: { title: string; onDone: () => void }) {
 
 export function installTestHooks(): void {
   const hooks: TestHooks = {
-    insertWork: (fields) => outMixSaveModel().insertOutSave(new OutSave({ ...fields, upName: '逍遥' })),
+    insertWork: async (fields) => {
+      await outMixSaveModel().insertOutSave(new OutSave({ ...fields, upName: '逍遥' }));
+    },
     async works() {
       return (await outMixSaveModel().getAllOutSave()).map((w) => ({
         outContent: w.outContent,

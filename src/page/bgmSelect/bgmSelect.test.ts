@@ -188,6 +188,10 @@ function player(mode: 'ok' | 'rejects' | 'error-later') {
       errors.add(h);
       return () => errors.delete(h);
     },
+    position: () => 0,
+    duration: () => undefined,
+    seek: () => Promise.resolve(),
+    onProgress: () => () => undefined,
   };
   return p;
 }

@@ -6,7 +6,9 @@ import { overrideConfig } from '../../../tests/support/config';
 import { decodeInNode } from '../../engine/decodeNode';
 import type { Engine } from '../../engine/host';
 import { Method, Stage } from '../../engine/protocol';
+import { outMetaModel } from '../../model/outMeta';
 import { bgmSaveModel, masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
+import { mp3DurationMs } from '../shared/workLength';
 import type { RadioCfg } from '../../provider/radioCfg';
 import type { BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
@@ -29,6 +31,7 @@ import {
   MAKE_FAILED,
   MUSIC_UNREADABLE,
   preSave,
+  recorded,
   SAVE_FAILED,
   SIGNED_IN,
   STAGE_MIX,
@@ -325,6 +328,26 @@ describe('pauses, repeats and pitch in a make', () => {
     ]);
     expect(high?.radioPath).not.toBe(plain?.radioPath);
     expect(services.speechRequests()).toBe(2);
+  });
+});
+
+describe('what a recorded work was made of', () => {
+  it.each([
+    ['list music, three repeats', 'chord.wav', 3, { musicName: 'chord.wav', repeatTimes: 3 }],
+    ['no music, once', undefined, 1, { musicName: null, repeatTimes: 1 }],
+  ])('is kept beside the work with its length: %s', async (_, music, repeatTimes, expected) => {
+    if (music) chooseListMusic(music);
+    cfg.upName = '晓晓';
+    cfg.repeatTimes = repeatTimes;
+    await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    await recorded();
+    const [work] = await works();
+    const meta = (await outMetaModel().getAll()).get(work!.outId);
+    expect(meta?.madeOf).toEqual({ anchorName: '晓晓', ...expected });
+    // The length of the file as made, so the works list reads nothing of a new work.
+    const length = mp3DurationMs(readFileSync(work!.savePath!))!;
+    expect(length).toBeGreaterThan(500);
+    expect(meta?.durationMs).toBe(Math.round(length));
   });
 });
 

@@ -3,6 +3,7 @@
 // `bgm_save`; a voice-only work gets its own copy of the voice in "<support>/masterOutDirector/".
 import { BgmSave, OutSave, type MasterRadio } from '../../bean/sqlBean';
 import { downloadFile } from '../../model/cacheFiles';
+import { outMetaModel, type MadeOf } from '../../model/outMeta';
 import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
@@ -12,6 +13,7 @@ import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
+import { mp3DurationMs } from '../shared/workLength';
 import { withEngineLock } from '../shared/engineLock';
 import { exclusively, type HomeContext } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
@@ -71,6 +73,11 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
     const cfg = stores().radioCfg;
     const voiceOf = compositionVoice(cfg, spoken.text);
     const upImgUrl = cfg.upImageUrl;
+    const madeOf: MadeOf = {
+      anchorName: voiceOf.upName ?? null,
+      musicName: cfg.hasMusic ? (cfg.bgmName ?? null) : null,
+      repeatTimes: cfg.repeatTimes,
+    };
     if (cfg.hasMusic) {
       const { path, musicUnreadable } = await _downLoadMixWithoutPlay(voiceOf);
       if (!path) {
@@ -85,6 +92,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           savePath: path,
           saveTime: formatDateTime(),
         }),
+        madeOf,
       );
     } else {
       const fetched = await _downLoadPartsWithoutPlay(voiceOf);
@@ -116,6 +124,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           savePath,
           saveTime: voice.createTime,
         }),
+        madeOf,
       );
     }
   } catch (e) {
@@ -236,10 +245,35 @@ async function claimTarget(dir: string, name: string): Promise<string> {
   }
 }
 
-function record(work: OutSave): void {
-  void outMixSaveModel()
+/**
+ * Records the work, then keeps its length and what it was made of beside it, so the works list
+ * never reads a new work's file. Not waited for; `recorded()` resolves when all of it is kept.
+ */
+function record(work: OutSave, madeOf: MadeOf): void {
+  const task = outMixSaveModel()
     .insertOutSave(work)
-    .catch((e: unknown) => log(`insertOutSave error: ${describe(e)}`));
+    .then(
+      async (outId) => {
+        let durationMs: number | null = null;
+        try {
+          if (work.savePath) durationMs = mp3DurationMs(await platform().files.readFile(work.savePath)) ?? null;
+        } catch (e) {
+          log(`work length read error: ${describe(e)}`);
+        }
+        await outMetaModel()
+          .putRecorded(outId, durationMs, madeOf)
+          .catch((e: unknown) => log(`out_meta write error: ${describe(e)}`));
+      },
+      (e: unknown) => log(`insertOutSave error: ${describe(e)}`),
+    );
+  recording = recording.then(() => task);
+}
+
+let recording: Promise<void> = Promise.resolve();
+
+/** Resolves when every work recorded so far has its row and its kept details. */
+export function recorded(): Promise<void> {
+  return recording;
 }
 
 /** Waits for both, then fails with the first error, as a joint wait does. */

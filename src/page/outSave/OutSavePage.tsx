@@ -19,15 +19,16 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { OutSave } from '../../bean/sqlBean';
 import { useStore } from '../../provider/useStore';
 import { describe, log } from '../../utils/log';
 import { showDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
-import { EMPTY_TEXT, OutSavePageState, shareWork } from './outSave';
-import { lengthText } from './workLength';
+import type { AudioPlayer } from '../../platform/audioPlayer';
+import { EMPTY_TEXT, madeOfParts, OutSavePageState, shareWork } from './outSave';
+import { lengthText } from '../shared/workLength';
 import './outSave.css';
 
 export const TITLE = '作品合集  (长按分享)';
@@ -71,6 +72,45 @@ function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
   );
 }
 
+/** Whole seconds played, as a clock: a time shown must never run ahead of the sound. */
+const playedText = (seconds: number) => lengthText(Math.floor(seconds) * 1000);
+
+/**
+ * The playing card's progress: a thin slider that seeks as it is dragged, and the time played of
+ * the length. It redraws on the player's progress only, not the whole list.
+ */
+function WorkProgress({ player, lengthMs }: { player: AudioPlayer; lengthMs: number | null | undefined }) {
+  const [, redraw] = useState(0);
+  useEffect(() => player.onProgress(() => redraw((n) => n + 1)), [player]);
+  const known = player.duration() ?? (typeof lengthMs === 'number' ? lengthMs / 1000 : undefined);
+  const total = known && known > 0 ? known : undefined;
+  const played = Math.min(player.position(), total ?? 0);
+  return (
+    <div className="out-save-progress">
+      <input
+        type="range"
+        className="out-save-seek"
+        aria-label="播放进度"
+        min={0}
+        max={total ?? 1}
+        step="any"
+        value={played}
+        disabled={total === undefined}
+        style={{ '--played': `${total ? (played / total) * 100 : 0}%` } as CSSProperties}
+        onChange={(e) => {
+          player.seek(Number(e.currentTarget.value)).catch((err: unknown) => log(`seek error: ${describe(err)}`));
+          redraw((n) => n + 1);
+        }}
+        // The card's long press is not a drag of the slider.
+        onPointerDown={(e) => e.stopPropagation()}
+      />
+      <div className="out-save-progress-time">
+        {playedText(played)} / {total === undefined ? '--:--' : lengthText(total * 1000)}
+      </div>
+    </div>
+  );
+}
+
 function WorkCard({
   state,
   work,
@@ -82,6 +122,7 @@ function WorkCard({
 }) {
   const press = useLongPress(() => onLongPress(work));
   const length = state.lengthOf(work);
+  const madeOf = state.madeOf.get(work.outId);
   return (
     <IonCard className="out-save-card" data-work-id={work.outId} {...press}>
       <div className="out-save-head">
@@ -93,8 +134,18 @@ function WorkCard({
         ) : null}
         {_buildPlayIcon(state, work)}
       </div>
+      {madeOf ? (
+        <div className="out-save-made">
+          {madeOfParts(madeOf).map((part, i) => (
+            <span key={i} className="out-save-made-part">
+              {part}
+            </span>
+          ))}
+        </div>
+      ) : null}
       <div className="out-save-line" />
       <div className="out-save-text">{work.outContent}</div>
+      {work.nowPlaying ? <WorkProgress player={state.audioPlayer} lengthMs={length} /> : null}
     </IonCard>
   );
 }

@@ -12,8 +12,8 @@ import { encodeMp3File, tone } from '../../../tests/support/engine/fixtures';
 import { outMetaModel } from '../../model/outMeta';
 import { setOverlayHost } from '../../utils/overlay';
 import { sqlCreate } from '../../utils/sqlCreate';
-import { DELETED_TEXT, OutSavePageState, shareFileName, shareWork } from './outSave';
-import { lengthText, mp3DurationMs } from './workLength';
+import { DELETED_TEXT, madeOfParts, OutSavePageState, shareFileName, shareWork } from './outSave';
+import { lengthText, mp3DurationMs } from '../shared/workLength';
 
 const PLAY_MS = 150;
 
@@ -316,5 +316,32 @@ describe("a work's length", () => {
     expect(untagged).toBeGreaterThan(3000);
     expect(untagged).toBeLessThan(3000 + (3 * 1152 * 1000) / SR);
     expect(mp3DurationMs(new TextEncoder().encode('not an mp3 at all'))).toBeUndefined();
+  });
+});
+
+describe('what a work was made of', () => {
+  it.each([
+    [{ anchorName: '逍遥', musicName: 'chord.wav', repeatTimes: 3 }, ['逍遥', 'chord.wav', '循环3次']],
+    [{ anchorName: '逍遥', musicName: null, repeatTimes: 1 }, ['逍遥', '无背景音乐']],
+    [{ anchorName: null, musicName: '我的.mp3', repeatTimes: 2 }, ['我的.mp3', '循环2次']],
+  ])('%j reads as %j', (madeOf, parts) => {
+    expect(madeOfParts(madeOf)).toEqual(parts);
+  });
+
+  it('is loaded with the list for works recorded with it; a work made before has none and is measured', async () => {
+    await makeWorks(['以前的', '新的']);
+    const [older, newer] = await outMixSaveModel().getAllOutSave();
+    const madeOf = { anchorName: '逍遥', musicName: 'chord.wav', repeatTimes: 3 };
+    await outMetaModel().putRecorded(newer!.outId, 4200, madeOf);
+    const { state } = await openList();
+    expect(state.madeOf.get(newer!.outId)).toEqual(madeOf);
+    expect(state.madeOf.has(older!.outId)).toBe(false);
+    const [shownNewer, shownOlder] = state.works as [OutSave, OutSave];
+    expect(state.lengthOf(shownNewer)).toBe(4200);
+    expect(state.lengthOf(shownOlder)).toBeUndefined();
+    await state.lengthsSettled();
+    // The old work's file is not MP3: measured once, unknown; still nothing of what it was made of.
+    expect(state.lengthOf(shownOlder)).toBeNull();
+    expect((await outMetaModel().getAll()).get(older!.outId)).toEqual({ outId: older!.outId, durationMs: null });
   });
 });

@@ -1,17 +1,27 @@
 // The works list's state and operations: the works newest first, the one player of the screen and
 // which work it plays, deletion of a row (never of its file), and what a shared file is called.
 import type { OutSave } from '../../bean/sqlBean';
-import { outMetaModel } from '../../model/outMeta';
+import { outMetaModel, type MadeOf, type OutMeta } from '../../model/outMeta';
 import { outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { Observable } from '../../provider/observable';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
-import { mp3DurationMs } from './workLength';
+import { mp3DurationMs } from '../shared/workLength';
 
 export const EMPTY_TEXT = '还没有作品，去制作一条吧';
 export const DELETED_TEXT = '已删除';
+export const NO_MUSIC_TEXT = '无背景音乐';
+
+/** What a card says a work was made of: anchor, music, and the repeats when more than one. */
+export function madeOfParts(m: MadeOf): string[] {
+  const parts: string[] = [];
+  if (m.anchorName) parts.push(m.anchorName);
+  parts.push(m.musicName ?? NO_MUSIC_TEXT);
+  if (m.repeatTimes > 1) parts.push(`循环${m.repeatTimes}次`);
+  return parts;
+}
 
 export class OutSavePageState extends Observable {
   /** The works as shown: newest first. */
@@ -20,6 +30,8 @@ export class OutSavePageState extends Observable {
   loaded = false;
   /** Each work's kept length by `outId`; null when its file could not be read. */
   readonly lengths = new Map<number, number | null>();
+  /** What each work was made of, by `outId`; works made before it was kept have none. */
+  readonly madeOf = new Map<number, MadeOf>();
   private readonly measuring = new Set<number>();
   private measureQueue: Promise<void> = Promise.resolve();
   readonly audioPlayer: AudioPlayer;
@@ -43,7 +55,7 @@ export class OutSavePageState extends Observable {
       .getAll()
       .catch((e: unknown) => {
         log(`out_meta read error: ${describe(e)}`);
-        return new Map<number, { durationMs: number | null }>();
+        return new Map<number, OutMeta>();
       });
     let works: OutSave[];
     try {
@@ -56,7 +68,10 @@ export class OutSavePageState extends Observable {
     }
     const meta = await kept;
     if (this.disposed) return;
-    for (const [outId, m] of meta) this.lengths.set(outId, m.durationMs);
+    for (const [outId, m] of meta) {
+      this.lengths.set(outId, m.durationMs);
+      if (m.madeOf) this.madeOf.set(outId, m.madeOf);
+    }
     this.works = [...works].reverse();
     this.loaded = true;
     this.notify();

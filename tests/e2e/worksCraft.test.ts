@@ -1,0 +1,133 @@
+// A work as its card tells it, on a phone in the light and the dark theme: made over a piece of the
+// music list, its card shows the length, the anchor and the music; played, the card's slider and
+// time move on; a tap in the middle of the slider moves the sound there.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findUnreadable, listFindings, shoot } from './readability';
+import { agreedBefore, answerAuthorisation, homeReady, type Journey, screen, settled, startJourney } from './browser';
+
+const baseUrl = inject('baseUrl');
+const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
+const TEXT = '新鲜水果大促销，苹果香蕉一律八折，欢迎选购。';
+const PIECE = '阳光早市';
+const MADE = '制作完成，请前往个人中心查看';
+
+/** Keeps every media element the app plays, attached to the document or not. */
+async function watchAudio(p: Page): Promise<void> {
+  await p.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __audios: HTMLMediaElement[] }).__audios = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** The playing element's time and length, in seconds. */
+function sound(p: Page): Promise<{ time: number; duration: number } | undefined> {
+  return p.evaluate(() => {
+    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find((e) => !e.paused && !e.ended);
+    return a ? { time: a.currentTime, duration: a.duration } : undefined;
+  });
+}
+
+/** "0:12 / 1:05" as seconds played and seconds long. */
+function parseProgress(label: string | null): [number, number] {
+  const m = /^(\d+):(\d\d) \/ (\d+):(\d\d)$/.exec(label ?? '');
+  if (!m) throw new Error(`not a progress label: ${label}`);
+  return [Number(m[1]) * 60 + Number(m[2]), Number(m[3]) * 60 + Number(m[4])];
+}
+
+describe.each(['light', 'dark'] as const)('a work told and played in the %s theme', (theme) => {
+  let journey: Journey;
+  let page: Page;
+
+  const home = () => screen(page, 'home');
+  const me = () => page.locator('[data-screen="me"]');
+  const list = () => page.locator('[data-screen="outSave"]');
+  const card = () => list().locator('.out-save-card').first();
+  const progress = () => card().locator('.out-save-progress-time');
+  const entry = (text: string) => me().locator('ion-item', { hasText: new RegExp(`^${text}$`) });
+
+  beforeAll(async () => {
+    journey = await startJourney();
+    page = journey.page;
+    await page.emulateMedia({ colorScheme: theme });
+    await agreedBefore(page);
+    await watchAudio(page);
+    await page.goto(baseUrl);
+    await homeReady(page);
+
+    // A text over a piece of the list; the guest's make signs in first, the second one makes.
+    await home().getByRole('textbox', { name: TEXT_LABEL }).fill(TEXT);
+    await home().getByRole('button', { name: '背景音乐', exact: true }).click();
+    const picker = page.locator('[data-screen="bgmSelect"]');
+    await picker.getByRole('button', { name: PIECE, exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await home().getByRole('button', { name: PIECE, exact: true }).waitFor();
+    await home().getByRole('button', { name: '制作配音' }).click();
+    await answerAuthorisation(page, '允许');
+    await homeReady(page);
+    await page.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
+    await home().getByRole('button', { name: PIECE, exact: true }).waitFor();
+    await home().getByRole('button', { name: '制作配音' }).click();
+    await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByText(MADE).waitFor({ state: 'hidden' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('the card shows the length, the anchor and the music, readable at 390 px', async () => {
+    await home().getByRole('button', { name: '个人中心' }).click();
+    await entry('我的作品').click();
+    await card().waitFor();
+    await expect.poll(() => card().locator('.out-save-length').textContent()).toMatch(/^\d+:\d\d$/);
+    expect(await card().locator('.out-save-length').textContent()).not.toBe('0:00');
+    expect(await card().locator('.out-save-made-part').allInnerTexts()).toEqual(['逍遥', PIECE]);
+    expect(await card().locator('.out-save-text').innerText()).toBe(TEXT);
+    await settled(page);
+    await shoot(page, 'works-made-of', theme);
+    expect(listFindings(await findUnreadable(page))).toEqual([]);
+  });
+
+  it('playing shows the progress moving; a tap in the middle of the slider moves the sound there', async () => {
+    const length = await card().locator('.out-save-length').textContent();
+    await card().getByRole('button', { name: '播放' }).click();
+    const slider = card().getByRole('slider', { name: '播放进度' });
+    await slider.waitFor();
+    // The time moves on, in the element and on the card, and the label ends in the card's length.
+    await expect.poll(async () => (await sound(page))?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(1.2);
+    await expect.poll(async () => parseProgress(await progress().textContent())[0]).toBeGreaterThanOrEqual(1);
+    expect((await progress().textContent())!.endsWith(` / ${length}`)).toBe(true);
+    const before = Number(await slider.inputValue());
+    expect(before).toBeGreaterThan(0);
+
+    const playing = (await sound(page))!;
+    expect(playing.time).toBeLessThan(playing.duration / 2 - 1);
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const middle = playing.duration / 2;
+    // Right after the tap the sound is at the middle, give or take the time it plays on.
+    const after = (await sound(page))!;
+    expect(after.time).toBeGreaterThanOrEqual(middle - 0.5);
+    expect(after.time).toBeLessThan(middle + 1);
+    await expect
+      .poll(async () => parseProgress(await progress().textContent())[0])
+      .toBeGreaterThanOrEqual(Math.floor(middle - 0.5));
+    expect(parseProgress(await progress().textContent())[0]).toBeLessThanOrEqual(Math.ceil(middle + 1));
+    expect(Number(await slider.inputValue())).toBeGreaterThanOrEqual(middle - 0.5);
+
+    await shoot(page, 'works-playing', theme);
+    expect(listFindings(await findUnreadable(page))).toEqual([]);
+
+    // Stopped, the progress goes with the sound.
+    await card().getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => card().locator('.out-save-progress').count()).toBe(0);
+    expect(await sound(page)).toBeUndefined();
+    expect(journey.errors).toEqual([]);
+  });
+});
