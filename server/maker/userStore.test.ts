@@ -52,7 +52,9 @@ describe('UserStore look-ups held in memory', () => {
     const store = open();
     const oldest = store.signIn(wx('wx-a'), 'A', 'https://a');
     expect(store.find(oldest)).toBeDefined();
-    const later = Array.from(Array(SESSIONS_PER_USER).keys(), () => store.signIn(wx('wx-a'), 'A', 'https://a'));
+    const later = Array.from(Array(SESSIONS_PER_USER).keys(), () =>
+      store.signIn(wx('wx-a'), 'A', 'https://a'),
+    );
     expect(store.find(oldest)).toBeUndefined();
     for (const userUUID of later) expect(store.find(userUUID)).toBeDefined();
   });

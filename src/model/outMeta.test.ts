@@ -28,7 +28,11 @@ describe('the out_meta table', () => {
     expect(await columns()).toEqual(['outId', 'durationMs', 'anchorName', 'musicName', 'repeatTimes']);
 
     // A work recorded now sits beside the old ones; a further start changes nothing.
-    await outMetaModel().putRecorded(3, 65_000, { anchorName: '逍遥', musicName: '轻快.mp3', repeatTimes: 3 });
+    await outMetaModel().putRecorded(3, 65_000, {
+      anchorName: '逍遥',
+      musicName: '轻快.mp3',
+      repeatTimes: 3,
+    });
     await bootNodeApp({ root: app.root });
     const again = await outMetaModel().getAll();
     expect(again.get(1)).toEqual({ outId: 1, durationMs: 7250 });

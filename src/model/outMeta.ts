@@ -92,7 +92,13 @@ export class OutMetaModel {
       'insert into out_meta (outId, durationMs, anchorName, musicName, repeatTimes) values (?, ?, ?, ?, ?) ' +
         'on conflict(outId) do update set durationMs = excluded.durationMs, anchorName = excluded.anchorName, ' +
         'musicName = excluded.musicName, repeatTimes = excluded.repeatTimes',
-      [outId, roundOrNull(durationMs), madeOf.anchorName, madeOf.musicName, Math.max(1, Math.round(madeOf.repeatTimes))],
+      [
+        outId,
+        roundOrNull(durationMs),
+        madeOf.anchorName,
+        madeOf.musicName,
+        Math.max(1, Math.round(madeOf.repeatTimes)),
+      ],
     );
   }
 

@@ -87,7 +87,10 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
 
     await home().getByRole('button', { name: /^语速/ }).click();
     const speed = page.locator('ion-modal.speed-sheet');
-    await speed.locator('.speed-sheet-text').getByText(/当前为/).waitFor();
+    await speed
+      .locator('.speed-sheet-text')
+      .getByText(/当前为/)
+      .waitFor();
     expect.soft(await readable('speed-sheet')).toEqual([]);
     await page.keyboard.press('Escape');
     await speed.waitFor({ state: 'hidden' });

@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findUnreadable, listFindings, shoot } from './readability';
-import { agreedBefore, answerAuthorisation, homeReady, type Journey, screen, settled, startJourney } from './browser';
+import {
+  agreedBefore,
+  answerAuthorisation,
+  homeReady,
+  type Journey,
+  screen,
+  settled,
+  startJourney,
+} from './browser';
 
 const baseUrl = inject('baseUrl');
 const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -28,7 +36,9 @@ async function watchAudio(p: Page): Promise<void> {
 /** The playing element's time and length, in seconds. */
 function sound(p: Page): Promise<{ time: number; duration: number } | undefined> {
   return p.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find((e) => !e.paused && !e.ended);
+    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find(
+      (e) => !e.paused && !e.ended,
+    );
     return a ? { time: a.currentTime, duration: a.duration } : undefined;
   });
 }

@@ -256,7 +256,8 @@ function record(work: OutSave, madeOf: MadeOf): void {
       async (outId) => {
         let durationMs: number | null = null;
         try {
-          if (work.savePath) durationMs = mp3DurationMs(await platform().files.readFile(work.savePath)) ?? null;
+          if (work.savePath)
+            durationMs = mp3DurationMs(await platform().files.readFile(work.savePath)) ?? null;
         } catch (e) {
           log(`work length read error: ${describe(e)}`);
         }

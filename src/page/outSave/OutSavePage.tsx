@@ -98,7 +98,9 @@ function WorkProgress({ player, lengthMs }: { player: AudioPlayer; lengthMs: num
         disabled={total === undefined}
         style={{ '--played': `${total ? (played / total) * 100 : 0}%` } as CSSProperties}
         onChange={(e) => {
-          player.seek(Number(e.currentTarget.value)).catch((err: unknown) => log(`seek error: ${describe(err)}`));
+          player
+            .seek(Number(e.currentTarget.value))
+            .catch((err: unknown) => log(`seek error: ${describe(err)}`));
           redraw((n) => n + 1);
         }}
         // The card's long press is not a drag of the slider.

@@ -342,6 +342,9 @@ describe('what a work was made of', () => {
     await state.lengthsSettled();
     // The old work's file is not MP3: measured once, unknown; still nothing of what it was made of.
     expect(state.lengthOf(shownOlder)).toBeNull();
-    expect((await outMetaModel().getAll()).get(older!.outId)).toEqual({ outId: older!.outId, durationMs: null });
+    expect((await outMetaModel().getAll()).get(older!.outId)).toEqual({
+      outId: older!.outId,
+      durationMs: null,
+    });
   });
 });
