@@ -66,12 +66,10 @@ describe('pickers', () => {
     await tile(page, '逍遥').click();
     const list = picker(page, 'upSelect');
     await list.locator('ion-title', { hasText: '选择配音主播' }).waitFor();
-    expect(await list.locator('ion-segment-button').allTextContents()).toEqual([
-      '男声',
-      '女声',
-      '童声',
-      '特色',
-    ]);
+    // The tabs come with the list file, a moment after the title.
+    await expect
+      .poll(() => list.locator('ion-segment-button').allTextContents())
+      .toEqual(['男声', '女声', '童声', '特色']);
     expect(await list.locator('ion-segment').getAttribute('class')).not.toContain('segment-scrollable');
 
     // The sample of the anchor, in its own voice.
