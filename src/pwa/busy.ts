@@ -1,7 +1,7 @@
 // Whether the app is in the middle of something a reload would break or cut short: a make or a
 // preview (its requests and the files they write, the engine, the indicator and the message that
 // ends it), or a sound the user is listening to.
-import { engineBusy } from '../page/shared/engineLock';
+import { engineBusy } from '../utils/engineLock';
 import { anyWebAudioPlaying } from '../platform/audioPlayer.web';
 import { networkBusy } from '../utils/net_utils';
 import { overlay } from '../utils/overlay';

@@ -14,7 +14,7 @@ import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
 import { mp3DurationMs } from '../shared/workLength';
-import { withEngineLock } from '../shared/engineLock';
+import { withEngineLock } from '../../utils/engineLock';
 import { exclusively, type HomeContext } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
 import {

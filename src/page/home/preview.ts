@@ -8,7 +8,7 @@ import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { withEngineLock } from '../shared/engineLock';
+import { withEngineLock } from '../../utils/engineLock';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, both, MUSIC_UNREADABLE, runEngineStages } from './pipeline';
 import { spokenText, tellDropped } from './textCheck';
