@@ -2,7 +2,7 @@
 // a work holds the voice and the gap between.
 import { IonActionSheet, IonButton, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
 import type { RangeCustomEvent } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../engine/dsp/mix';
@@ -107,40 +107,57 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
         aria-label={REPEAT_LABEL}
       >
         <IonList lines="none" className="repeat-sheet-body">
-          <IonItem>
-            <IonLabel>播报次数</IonLabel>
-            <span slot="end" aria-label="播报次数数值">
-              {cfg.repeatTimes}次
-            </span>
-          </IonItem>
-          <IonRange
-            aria-label="播报次数"
+          <RepeatSlider
+            label="播报次数"
+            unit="次"
+            value={cfg.repeatTimes}
             min={1}
             max={MAX_REPEATS}
-            step={1}
-            snaps
-            pin
-            value={cfg.repeatTimes}
             onIonChange={setRepeat('repeatTimes', MAX_REPEATS, 1)}
           />
-          <IonItem>
-            <IonLabel>播报间隔</IonLabel>
-            <span slot="end" aria-label="播报间隔数值">
-              {cfg.repeatGap}秒
-            </span>
-          </IonItem>
-          <IonRange
-            aria-label="播报间隔"
+          <RepeatSlider
+            label="播报间隔"
+            unit="秒"
+            value={cfg.repeatGap}
             min={0}
             max={MAX_REPEAT_GAP}
-            step={1}
-            snaps
-            pin
-            value={cfg.repeatGap}
             onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
           />
         </IonList>
       </IonModal>
     </div>
+  );
+}
+
+/** One setting of the repeat sheet: its label and value above a slider of whole steps. */
+function RepeatSlider(props: {
+  label: string;
+  unit: string;
+  value: number;
+  min: number;
+  max: number;
+  onIonChange: ComponentProps<typeof IonRange>['onIonChange'];
+}) {
+  const { label, unit, value, min, max, onIonChange } = props;
+  return (
+    <>
+      <IonItem>
+        <IonLabel>{label}</IonLabel>
+        <span slot="end" aria-label={`${label}数值`}>
+          {value}
+          {unit}
+        </span>
+      </IonItem>
+      <IonRange
+        aria-label={label}
+        min={min}
+        max={max}
+        step={1}
+        snaps
+        pin
+        value={value}
+        onIonChange={onIonChange}
+      />
+    </>
   );
 }
