@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
+import { meEntry, meScreen } from './kit';
 
 const baseUrl = inject('baseUrl');
 const origin = new URL(baseUrl).origin;
@@ -22,14 +23,10 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-const me = (page: Page) => page.locator('[data-screen="me"]');
-const entry = (page: Page, text: string) =>
-  me(page).locator('ion-item', { hasText: new RegExp(`^${text}$`) });
-
 async function openMe(page: Page) {
   await page.getByRole('button', { name: '个人中心' }).click();
-  await me(page).getByText('我的作品').waitFor({ state: 'visible' });
-  return me(page);
+  await meScreen(page).getByText('我的作品').waitFor({ state: 'visible' });
+  return meScreen(page);
 }
 
 /** Back from the authorisation page, the app starts anew: past its start to the personal centre. */
@@ -40,16 +37,16 @@ async function backToMe(page: Page) {
 
 /** Signs in from the personal centre as the identity with this nickname. */
 async function signIn(page: Page, nickname: string): Promise<void> {
-  await entry(page, '登录').click();
+  await meEntry(page, '登录').click();
   await answerAuthorisation(page, '允许', nickname);
   await backToMe(page);
-  await me(page).getByText(nickname, { exact: true }).waitFor();
+  await meScreen(page).getByText(nickname, { exact: true }).waitFor();
 }
 
 async function guestShown(page: Page): Promise<void> {
-  await me(page).getByText('未登录游客').waitFor();
-  await entry(page, '登录').waitFor();
-  await expect.poll(() => me(page).getByRole('img', { name: '头像' }).count()).toBe(0);
+  await meScreen(page).getByText('未登录游客').waitFor();
+  await meEntry(page, '登录').waitFor();
+  await expect.poll(() => meScreen(page).getByRole('img', { name: '头像' }).count()).toBe(0);
 }
 
 /** Asks the maker's server who the user with this id is. */
@@ -66,7 +63,7 @@ describe('WeChat sign-in', () => {
     await openMe(page);
     await guestShown(page);
 
-    await entry(page, '登录').click();
+    await meEntry(page, '登录').click();
     await page.waitForURL(/\/connect\/qrconnect\?/);
     await page.getByText('“声屿工坊”申请使用').waitFor();
     await answerAuthorisation(page, '允许', '周记老面馆');
@@ -80,26 +77,26 @@ describe('WeChat sign-in', () => {
     const box = await avatar.boundingBox();
     expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([60, 60]);
     await centre.getByText('周记老面馆', { exact: true }).waitFor();
-    await entry(page, '登出').waitFor();
+    await meEntry(page, '登出').waitFor();
     const userUUID = (await page.evaluate(() => window.__sonoriaTest.setting('userUUID'))) as string;
     expect(await serverKnows(userUUID)).toBe(200);
 
     await journey!.restart();
     const again = await openApp();
     await openMe(again);
-    await me(again).getByText('周记老面馆', { exact: true }).waitFor();
+    await meScreen(again).getByText('周记老面馆', { exact: true }).waitFor();
     // "登出" asks first: "取消" keeps the user signed in.
     const ask = again.getByRole('dialog', { name: '退出登录' });
-    await entry(again, '登出').click();
+    await meEntry(again, '登出').click();
     await ask.getByText('确定要退出登录吗？', { exact: true }).waitFor();
     await ask.getByRole('button', { name: '取消' }).click();
     await ask.waitFor({ state: 'hidden' });
-    expect(await me(again).getByText('周记老面馆', { exact: true }).isVisible()).toBe(true);
-    await entry(again, '登出').click();
+    expect(await meScreen(again).getByText('周记老面馆', { exact: true }).isVisible()).toBe(true);
+    await meEntry(again, '登出').click();
     await ask.getByRole('button', { name: '退出登录' }).click();
     // No wait for anything: the guest look is there at once.
-    expect(await me(again).getByText('未登录游客').isVisible()).toBe(true);
-    expect(await entry(again, '登录').isVisible()).toBe(true);
+    expect(await meScreen(again).getByText('未登录游客').isVisible()).toBe(true);
+    expect(await meEntry(again, '登录').isVisible()).toBe(true);
     const keys = await again.evaluate(() => window.__sonoriaTest.keys());
     expect(keys.filter((k) => ['userUUID', 'nickname', 'headimgurl'].includes(k))).toEqual([]);
     expect(journey!.errors).toEqual([]);
@@ -110,7 +107,7 @@ describe('WeChat sign-in', () => {
     await openMe(page);
     for (const leave of ['拒绝', 'back'] as const) {
       // The placeholder avatar starts a sign-in as the entry does.
-      await me(page).getByRole('button', { name: '登录头像' }).click();
+      await meScreen(page).getByRole('button', { name: '登录头像' }).click();
       await page.getByRole('radio').first().waitFor();
       if (leave === 'back') {
         await page.goBack();
@@ -122,7 +119,7 @@ describe('WeChat sign-in', () => {
         .filter({ visible: true })
         .first()
         .waitFor();
-      if (!(await me(page).isVisible())) await backToMe(page);
+      if (!(await meScreen(page).isVisible())) await backToMe(page);
       await guestShown(page);
       expect(await page.getByText('登录失败，请稍后重启再试。').count()).toBe(0);
     }
@@ -139,7 +136,7 @@ describe('personal centre', () => {
     await journey!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     const centre = await openMe(page);
     // Chromium offers to install the app, so the entry for it is there too.
-    await entry(page, '添加到主屏幕').waitFor();
+    await meEntry(page, '添加到主屏幕').waitFor();
     const texts = await centre.locator('ion-item').allInnerTexts();
     expect(texts.map((t) => t.trim())).toEqual([
       '我的作品',
@@ -153,13 +150,13 @@ describe('personal centre', () => {
       '登录',
     ]);
 
-    await entry(page, '联系客服').click();
+    await meEntry(page, '联系客服').click();
     const dialog = page.getByRole('dialog', { name: '信息' });
     await dialog.getByText('客服QQ号:800012345', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
-    const box = (await entry(page, '联系客服').boundingBox())!;
+    const box = (await meEntry(page, '联系客服').boundingBox())!;
     await page.mouse.move(box.x + 100, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(700);
@@ -175,13 +172,13 @@ describe('personal centre', () => {
     await openMe(page);
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
     expect(await dark()).toBe(false);
-    await entry(page, '视觉模式切换').click();
+    await meEntry(page, '视觉模式切换').click();
     await expect.poll(dark).toBe(true);
-    await entry(page, '视觉模式切换').click();
+    await meEntry(page, '视觉模式切换').click();
     await expect.poll(dark).toBe(false);
 
     for (const title of ['隐私政策', '用户协议']) {
-      await entry(page, title).click();
+      await meEntry(page, title).click();
       const doc = page.locator('[data-screen="information"]');
       await doc.locator('ion-title', { hasText: title }).waitFor();
       await expect.poll(() => doc.locator('ion-content').innerText()).toContain('声屿工坊');
@@ -218,12 +215,12 @@ describe('personal centre', () => {
     expect(paths).toContain(works[0].savePath);
 
     await openMe(page);
-    await entry(page, '清除缓存').click();
+    await meEntry(page, '清除缓存').click();
     await page.getByRole('status').getByText('清除成功').waitFor();
     await page.getByRole('status').getByText('清除成功').waitFor({ state: 'hidden', timeout: 2000 });
 
     // The works list still has it and starts playing it.
-    await entry(page, '我的作品').click();
+    await meEntry(page, '我的作品').click();
     const card = page.locator('ion-card', { hasText: '新店开业，全场五折' });
     await card.getByRole('button', { name: '播放' }).click();
     await card.getByRole('button', { name: '停止' }).waitFor();
@@ -260,7 +257,7 @@ describe('about and account deletion', () => {
     await signIn(page, '晴天小卖部');
     const userUUID = (await page.evaluate(() => window.__sonoriaTest.setting('userUUID'))) as string;
 
-    await entry(page, '关于').click();
+    await meEntry(page, '关于').click();
     const about = page.locator('[data-screen="about"]');
     await about.getByText('版本信息').click();
     const info = page.getByRole('dialog', { name: '信息' });

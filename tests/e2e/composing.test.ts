@@ -6,18 +6,26 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { agreedBefore, answerAuthorisation, homeReady, type Journey, screen, startJourney } from './browser';
+import { agreedBefore, answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
+import {
+  home,
+  MADE,
+  makeButton,
+  notice,
+  PIECE,
+  soundAdvances,
+  storedWorks,
+  textField,
+  watchAudio,
+} from './kit';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots/first-a';
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
-const MADE = '制作完成，请前往个人中心查看';
 const SIGNED_IN = '登录成功，请再次点击制作配音';
 const EMPTY = '请输入需要配音的文本';
 const IGNORED = '已忽略无法朗读的字符（如表情符号）';
 const CUT = '已超出400字，超出部分未保留';
 const UNREADABLE = '无法读取该音乐文件，请换一个';
-const PIECE = '阳光早市';
 
 type Theme = 'light' | 'dark';
 
@@ -42,13 +50,8 @@ async function openHome(theme: Theme): Promise<Page> {
   return page;
 }
 
-const home = (p: Page) => screen(p, 'home');
-const field = (p: Page) => home(p).getByRole('textbox', { name: TEXT_LABEL });
-const makeButton = (p: Page) => home(p).getByRole('button', { name: '制作配音' });
 const listenButton = (p: Page) => home(p).getByRole('button', { name: '试听语音' });
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
-const notice = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
-const works = (p: Page) => p.evaluate(() => window.__sonoriaTest.works());
 
 async function shot(p: Page, name: string, theme: Theme): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -63,7 +66,7 @@ async function signIn(p: Page, theme: Theme): Promise<void> {
   await homeReady(p);
   await notice(p, SIGNED_IN).waitFor({ state: 'visible' });
   await shot(p, 'home-signed-in', theme);
-  expect(await works(p)).toEqual([]);
+  expect(await storedWorks(p)).toEqual([]);
   await notice(p, SIGNED_IN).waitFor({ state: 'hidden' });
 }
 
@@ -76,47 +79,18 @@ async function chooseMusic(p: Page, from: string): Promise<void> {
   await tile(p, PIECE).waitFor();
 }
 
-/** Keeps every media element the app plays, attached to the document or not. */
-async function watchAudio(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __audios: HTMLMediaElement[] }).__audios = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-/** Waits until the app plays a sound whose time moves on. */
-async function soundAdvances(p: Page): Promise<void> {
-  const time = () =>
-    p.evaluate(() =>
-      Math.max(
-        0,
-        ...(window as unknown as { __audios: HTMLMediaElement[] }).__audios
-          .filter((a) => !a.paused && !a.ended)
-          .map((a) => a.currentTime),
-      ),
-    );
-  await expect.poll(time, { timeout: 5000 }).toBeGreaterThan(0);
-  const first = await time();
-  await expect.poll(time, { timeout: 3000 }).toBeGreaterThan(first);
-}
-
 describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
   it('a text copied with emoji is made without them, says so once, and the work plays', async () => {
     const page = await openHome(theme);
     const typed = '夏日特惠🍉🍉，全场饮品第二杯半价👍🏻！';
-    await field(page).fill(typed);
+    await textField(page).fill(typed);
     await signIn(page, theme);
 
     await makeButton(page).click();
     await notice(page, IGNORED).waitFor({ state: 'visible' });
     await shot(page, 'home-chars-ignored', theme);
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
-    const [work] = await works(page);
+    const [work] = await storedWorks(page);
     expect(work?.outContent).toBe(typed);
     expect(await notice(page, IGNORED).count()).toBe(1);
 
@@ -139,7 +113,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
 
   it('a double tap makes one work, and 试听语音 in the same moment starts nothing', async () => {
     const page = await openHome(theme);
-    await field(page).fill('新店开业，欢迎光临。');
+    await textField(page).fill('新店开业，欢迎光临。');
     await signIn(page, theme);
     await chooseMusic(page, '背景音乐');
 
@@ -158,7 +132,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await shot(page, 'home-making', theme);
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByText(MADE).waitFor({ state: 'hidden' });
-    expect(await works(page)).toHaveLength(1);
+    expect(await storedWorks(page)).toHaveLength(1);
     expect(await listenButton(page).isEnabled()).toBe(true);
     expect(await page.evaluate(() => window.__sonoriaTest.setting('listeningTestCount'))).toBe(0);
 
@@ -169,7 +143,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByText(MADE).waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
-    expect(await works(page)).toHaveLength(2);
+    expect(await storedWorks(page)).toHaveLength(2);
     expect(journey!.errors).toEqual([]);
   });
 
@@ -179,7 +153,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
       ['', 'empty'],
       ['   \n  ', 'spaces'],
     ] as const) {
-      await field(page).fill(text);
+      await textField(page).fill(text);
       for (const button of [listenButton(page), makeButton(page)]) {
         await button.click();
         await notice(page, EMPTY).waitFor({ state: 'visible' });
@@ -199,23 +173,23 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await journey!.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(baseUrl).origin,
     });
-    await field(page).fill('好'.repeat(395));
+    await textField(page).fill('好'.repeat(395));
     await page.evaluate(() => navigator.clipboard.writeText('一二三四五六七八九十'));
-    await field(page).press('End');
+    await textField(page).press('End');
     await page.keyboard.press('Control+V');
     await notice(page, CUT).waitFor({ state: 'visible' });
     await shot(page, 'home-text-cut', theme);
-    expect(await field(page).inputValue()).toBe('好'.repeat(395) + '一二三四五');
+    expect(await textField(page).inputValue()).toBe('好'.repeat(395) + '一二三四五');
     // A paste that fits says nothing.
     await notice(page, CUT).waitFor({ state: 'hidden' });
-    await field(page).fill('好'.repeat(10));
-    await field(page).press('End');
+    await textField(page).fill('好'.repeat(10));
+    await textField(page).press('End');
     await page.keyboard.press('Control+V');
-    await expect.poll(() => field(page).inputValue()).toBe('好'.repeat(10) + '一二三四五六七八九十');
+    await expect.poll(() => textField(page).inputValue()).toBe('好'.repeat(10) + '一二三四五六七八九十');
     expect(await notice(page, CUT).count()).toBe(0);
 
     // A device file that is no music: the make says to pick another.
-    await field(page).fill('本周会员日，积分双倍。');
+    await textField(page).fill('本周会员日，积分双倍。');
     await signIn(page, theme);
     await tile(page, '背景音乐').click();
     const picker = page.locator('[data-screen="bgmSelect"]');
@@ -228,21 +202,21 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await makeButton(page).click();
     await page.getByText(UNREADABLE).waitFor({ state: 'visible', timeout: 20_000 });
     await shot(page, 'home-music-unreadable', theme);
-    expect(await works(page)).toEqual([]);
+    expect(await storedWorks(page)).toEqual([]);
   });
 
   it('the typed text outlives a reload and a crash; 编辑 and a template replace it; the music starts empty', async () => {
     const page = await openHome(theme);
     await chooseMusic(page, '背景音乐');
-    await field(page).fill('第一行\n  第二行，空格也留着 ');
+    await textField(page).fill('第一行\n  第二行，空格也留着 ');
     await page.reload();
     await homeReady(page);
-    await expect.poll(() => field(page).inputValue()).toBe('第一行\n  第二行，空格也留着 ');
+    await expect.poll(() => textField(page).inputValue()).toBe('第一行\n  第二行，空格也留着 ');
     await tile(page, '背景音乐').waitFor();
     await shot(page, 'home-draft-kept', theme);
 
     // Typed, and the page dies the moment after.
-    await field(page).press('Control+End');
+    await textField(page).press('Control+End');
     await page.keyboard.type('再加');
     const cdp = await journey!.context.newCDPSession(page);
     const crashed = page.waitForEvent('crash');
@@ -252,7 +226,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await next.emulateMedia({ colorScheme: theme });
     await next.goto(baseUrl);
     await homeReady(next);
-    await expect.poll(() => field(next).inputValue()).toBe('第一行\n  第二行，空格也留着 再加');
+    await expect.poll(() => textField(next).inputValue()).toBe('第一行\n  第二行，空格也留着 再加');
 
     // A template replaces the text, and the template's text is what a reload finds.
     await tile(next, '文本范例').click();
@@ -261,7 +235,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await first.waitFor({ state: 'visible' });
     await first.click();
     await templates.waitFor({ state: 'detached' });
-    const template = await field(next).inputValue();
+    const template = await textField(next).inputValue();
     expect(template).not.toContain('再加');
     expect(template.length).toBeGreaterThan(0);
     expect(await next.evaluate(() => window.__sonoriaTest.setting('draftText'))).toBe(template);
@@ -293,9 +267,9 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await next.waitForTimeout(700);
     await next.mouse.up();
     await next.locator('ion-modal:not(.overlay-hidden)').getByText('编辑', { exact: true }).click();
-    await expect.poll(() => field(next).inputValue()).toBe('旧作品的文本');
+    await expect.poll(() => textField(next).inputValue()).toBe('旧作品的文本');
     await next.reload();
     await homeReady(next);
-    await expect.poll(() => field(next).inputValue()).toBe('旧作品的文本');
+    await expect.poll(() => textField(next).inputValue()).toBe('旧作品的文本');
   });
 });

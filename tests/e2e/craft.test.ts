@@ -3,13 +3,11 @@
 // the voice or in the lead-in. Every check is measured from the made file, decoded in the page.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { agreedBefore, answerAuthorisation, homeReady, type Journey, screen, startJourney } from './browser';
+import { agreedBefore, answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
+import { home, MADE, makeButton, PIECE, storedWorks, textField } from './kit';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
-const MADE = '制作完成，请前往个人中心查看';
 const SIGNED_IN = '登录成功，请再次点击制作配音';
-const PIECE = '阳光早市';
 const BLOCK_SECONDS = 0.02;
 
 let journey: Journey | undefined;
@@ -19,11 +17,7 @@ afterEach(async () => {
   journey = undefined;
 });
 
-const home = (p: Page) => screen(p, 'home');
-const field = (p: Page) => home(p).getByRole('textbox', { name: TEXT_LABEL });
-const makeButton = (p: Page) => home(p).getByRole('button', { name: '制作配音' });
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
-const works = (p: Page) => p.evaluate(() => window.__sonoriaTest.works());
 
 async function openHome(): Promise<Page> {
   journey = await startJourney();
@@ -46,8 +40,8 @@ async function makeAndMeasure(p: Page, count: number): Promise<number[]> {
   await makeButton(p).click();
   await p.getByText(MADE).waitFor({ state: 'visible', timeout: 30_000 });
   await p.getByText(MADE).waitFor({ state: 'hidden' });
-  await expect.poll(async () => (await works(p)).length).toBe(count);
-  const work = (await works(p)).at(-1)!;
+  await expect.poll(async () => (await storedWorks(p)).length).toBe(count);
+  const work = (await storedWorks(p)).at(-1)!;
   return p.evaluate(
     async ({ file, block }) => {
       const bytes = await window.__sonoriaTest.platform().files.readFile(file);
@@ -95,14 +89,14 @@ async function setRange(p: Page, name: string, from: number, value: number): Pro
 describe('announcement craft', () => {
   it('a pause from the sheet is silence of its length; three repeats hold the voice three times', async () => {
     const page = await openHome();
-    await field(page).fill('欢迎光临');
-    await field(page).press('End');
+    await textField(page).fill('欢迎光临');
+    await textField(page).press('End');
     await home(page).getByRole('button', { name: '插入停顿' }).click();
     await page.getByRole('button', { name: '2秒', exact: true }).click();
-    await expect.poll(() => field(page).inputValue()).toBe('欢迎光临[停顿2秒]');
-    await field(page).press('End');
+    await expect.poll(() => textField(page).inputValue()).toBe('欢迎光临[停顿2秒]');
+    await textField(page).press('End');
     await page.keyboard.type('新品上市');
-    expect(await field(page).inputValue()).toBe('欢迎光临[停顿2秒]新品上市');
+    expect(await textField(page).inputValue()).toBe('欢迎光临[停顿2秒]新品上市');
     await signIn(page);
 
     // voice only: the pause is the one long silence inside the work
@@ -112,7 +106,7 @@ describe('announcement craft', () => {
     expect(paused[0]).toBeGreaterThanOrEqual(2 - BLOCK_SECONDS);
     expect(paused[0]).toBeLessThan(2.8);
 
-    await field(page).fill('新品上市');
+    await textField(page).fill('新品上市');
     if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/craft-home.png` });
     await home(page).getByRole('button', { name: '循环播报' }).click();
     await setRange(page, '播报次数', 1, 3);
@@ -134,7 +128,7 @@ describe('announcement craft', () => {
 
   it('the music volume at 0 leaves no music in the lead-in or under the voice', async () => {
     const page = await openHome();
-    await field(page).fill('新店开业[停顿1秒]欢迎光临');
+    await textField(page).fill('新店开业[停顿1秒]欢迎光临');
     await signIn(page);
     await tile(page, '背景音乐').click();
     const picker = page.locator('[data-screen="bgmSelect"]');

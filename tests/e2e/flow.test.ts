@@ -4,13 +4,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tones, wav } from '../support/wav';
-import { answerAuthorisation, homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { answerAuthorisation, homeTitle, hooksReady, type Journey, startJourney } from './browser';
+import { home, MADE, PIECE, playing, soundAdvances, TEXT_LABEL, voiceFiles, worksScreen } from './kit';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 const TEXT = '本店新品上市，全场八折，欢迎光临选购。';
-const PIECE = '阳光早市';
-const MADE = '制作完成，请前往个人中心查看';
 const STAGES = ['下载中...', '处理配音文件中...', '处理Bgm文件中...', '合并文件中...'];
 
 let journey: Journey;
@@ -36,24 +34,6 @@ async function watchPage(p: Page): Promise<void> {
       if (shown && w.__stages.at(-1) !== shown) w.__stages.push(shown);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
-}
-
-/** The audio element the app is playing now: its time and length, or null when nothing plays. */
-function playing(p: Page): Promise<{ time: number; duration: number } | null> {
-  return p.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find(
-      (x) => !x.paused && !x.ended && x.currentTime > 0,
-    );
-    return a ? { time: a.currentTime, duration: a.duration } : null;
-  });
-}
-
-/** Waits until a sound plays and its time moves on. */
-async function soundAdvances(p: Page): Promise<{ time: number; duration: number }> {
-  await expect.poll(() => playing(p), { timeout: 5000 }).not.toBeNull();
-  const first = (await playing(p))!;
-  await expect.poll(async () => (await playing(p))?.time ?? 0, { timeout: 3000 }).toBeGreaterThan(first.time);
-  return first;
 }
 
 function takeStages(p: Page): Promise<string[]> {
@@ -93,19 +73,8 @@ function decoded(
   );
 }
 
-/** The one synthesised voice file in the voice cache's folder. */
-function voiceFiles(p: Page): Promise<string[]> {
-  return p.evaluate(async () => {
-    const files = window.__sonoriaTest.platform().files;
-    const dir = (await files.getApplicationSupportDirectory()) + '/masterDirector';
-    return (await files.list(dir)).filter((e) => !e.isDirectory).map((e) => e.path);
-  });
-}
-
-const home = (p: Page) => screen(p, 'home');
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
 const bgmPicker = (p: Page) => p.locator('[data-screen="bgmSelect"]');
-const works = (p: Page) => p.locator('[data-screen="outSave"]');
 
 async function delays(p: Page): Promise<{ lead: number; tail: number }> {
   const value = (key: string) =>
@@ -226,7 +195,7 @@ describe('a work with music, end to end', () => {
     // The works list: the work on top, and it plays.
     await home(page).getByRole('button', { name: '个人中心' }).click();
     await page.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-    const first = works(page).locator('.out-save-card').first();
+    const first = worksScreen(page).locator('.out-save-card').first();
     await expect.poll(() => first.locator('.out-save-text').innerText()).toBe(TEXT);
     expect(await first.locator('.out-save-time').innerText()).toBe(stored[0]!.saveTime);
     await first.getByRole('button', { name: '播放' }).click();

@@ -3,9 +3,9 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { homeReady, homeTitle, type Journey, screen, startJourney } from './browser';
+import { TEXT_LABEL } from './kit';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 
 let journey: Journey | undefined;
 

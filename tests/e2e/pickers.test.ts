@@ -5,11 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeReady, type Journey, screen, startJourney } from './browser';
+import { homeReady, type Journey, startJourney } from './browser';
+import { home, textField } from './kit';
 
 const baseUrl = inject('baseUrl');
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/assets');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 
 let journey: Journey | undefined;
 
@@ -28,9 +28,7 @@ async function openHome(prepare?: (page: Page) => Promise<unknown>): Promise<Pag
   return page;
 }
 
-const home = (page: Page) => screen(page, 'home');
 const tile = (page: Page, caption: string) => home(page).getByRole('button', { name: caption, exact: true });
-const textField = (page: Page) => home(page).getByRole('textbox', { name: TEXT_LABEL });
 const picker = (page: Page, name: 'upSelect' | 'bgmSelect' | 'textModelSelect') =>
   page.locator(`[data-screen="${name}"]`);
 const setting = (page: Page, key: string) => page.evaluate((k) => window.__sonoriaTest.setting(k), key);

@@ -18,59 +18,33 @@ import {
   homeReady,
   homeTitle,
   type Journey,
-  screen,
   startJourney,
 } from './browser';
+import {
+  home,
+  MADE,
+  meEntry,
+  meScreen,
+  PIECE,
+  playing,
+  soundAdvances,
+  storedWorks,
+  TEXT_LABEL,
+  voiceFiles,
+  watchAudio,
+  worksScreen,
+} from './kit';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 const TEXT = '本店新品上市，全场八折，欢迎光临选购。';
 const NEW_TEXT = '周末会员日，满一百减二十。';
-const PIECE = '阳光早市';
-const MADE = '制作完成，请前往个人中心查看';
 const MAKE_FAILED = '合成失败请稍后重试。';
 const UPDATE_QUESTION = '发现新版本，是否更新？';
 
-const home = (p: Page) => screen(p, 'home');
-const me = (p: Page) => p.locator('[data-screen="me"]');
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
-const entry = (p: Page, text: string) => me(p).locator('ion-item', { hasText: new RegExp(`^${text}$`) });
-const works = (p: Page) => p.locator('[data-screen="outSave"]');
 /** Network failures the browser itself reports while offline; nothing else may reach the console. */
 const unexpected = (errors: string[]) =>
   errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(e));
-
-/** Keeps every audio element the app plays, from the first script on. */
-async function watchAudio(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLMediaElement[] };
-    w.__audios = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__audios.includes(this)) w.__audios.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function playingTime(p: Page): Promise<number | null> {
-  return p.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find(
-      (x) => !x.paused && !x.ended && x.currentTime > 0,
-    );
-    return a ? a.currentTime : null;
-  });
-}
-
-async function soundAdvances(p: Page): Promise<void> {
-  await expect.poll(() => playingTime(p), { timeout: 5000 }).not.toBeNull();
-  const first = (await playingTime(p))!;
-  await expect.poll(async () => (await playingTime(p)) ?? 0, { timeout: 3000 }).toBeGreaterThan(first);
-}
-
-function storedWorks(p: Page) {
-  return p.evaluate(() => window.__sonoriaTest.works());
-}
 
 /** Every setting with its value. */
 function settings(p: Page): Promise<Record<string, unknown>> {
@@ -84,14 +58,6 @@ function buildNumber(p: Page): Promise<string> {
   return p.evaluate(
     async () => (await window.__sonoriaTest.platform().packageInfo.fromPlatform()).buildNumber,
   );
-}
-
-function voiceFiles(p: Page): Promise<string[]> {
-  return p.evaluate(async () => {
-    const files = window.__sonoriaTest.platform().files;
-    const dir = (await files.getApplicationSupportDirectory()) + '/masterDirector';
-    return (await files.isDirectory(dir)) ? (await files.list(dir)).map((e) => e.path) : [];
-  });
 }
 
 /** The addresses in the service worker's caches. */
@@ -146,8 +112,8 @@ async function make(p: Page, text: string): Promise<void> {
 
 async function openWorks(p: Page): Promise<void> {
   await home(p).getByRole('button', { name: '个人中心' }).click();
-  await entry(p, '我的作品').click();
-  await works(p).locator('.out-save-card').first().waitFor();
+  await meEntry(p, '我的作品').click();
+  await worksScreen(p).locator('.out-save-card').first().waitFor();
 }
 
 async function backToHome(p: Page): Promise<void> {
@@ -275,7 +241,7 @@ describe('installable, and working offline', () => {
     await page.reload();
     await homeReady(page);
     await home(page).getByRole('button', { name: '个人中心' }).click();
-    const install = entry(page, '添加到主屏幕');
+    const install = meEntry(page, '添加到主屏幕');
     // Headless Chromium answers "dismissed" at once, then offers installation again.
     const answered = page.waitForEvent('console', (m) => m.text().includes('install prompt: dismissed'));
     await install.click();
@@ -311,8 +277,8 @@ describe('installable, and working offline', () => {
         .poll(() => app.evaluate(() => (window as unknown as { __offered: number }).__offered))
         .toBeGreaterThan(0);
       await home(app).getByRole('button', { name: '个人中心' }).click();
-      await entry(app, '关于').waitFor();
-      const texts = (await me(app).locator('ion-item').allInnerTexts()).map((t) => t.trim());
+      await meEntry(app, '关于').waitFor();
+      const texts = (await meScreen(app).locator('ion-item').allInnerTexts()).map((t) => t.trim());
       expect(texts).toContain('清除缓存');
       expect(texts).not.toContain('添加到主屏幕');
     } finally {
@@ -342,12 +308,12 @@ describe('installable, and working offline', () => {
     expect(await controller(page)).toBe(`${baseUrl}sw.js`);
 
     await openWorks(page);
-    const card = works(page).locator('.out-save-card').first();
+    const card = worksScreen(page).locator('.out-save-card').first();
     await expect.poll(() => card.locator('.out-save-text').innerText()).toBe(TEXT);
     await card.getByRole('button', { name: '播放' }).click();
     await soundAdvances(page);
     await card.getByRole('button', { name: '停止' }).click();
-    await expect.poll(() => playingTime(page)).toBeNull();
+    await expect.poll(() => playing(page)).toBeNull();
     await backToHome(page);
   });
 
@@ -412,7 +378,7 @@ describe('installable, and working offline', () => {
     await journey.context.setOffline(true);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await home(page).getByRole('button', { name: '个人中心' }).click();
-    await entry(page, '登录').click();
+    await meEntry(page, '登录').click();
     // The page is not left for an address the browser cannot load.
     const notice = page.getByRole('dialog', { name: '微信登录' });
     await notice.getByText('无法连接微信，请稍后重试').waitFor({ timeout: 3000 });
@@ -421,7 +387,7 @@ describe('installable, and working offline', () => {
     await notice.waitFor({ state: 'hidden' });
 
     const shell = await cachedUrls(page);
-    await entry(page, '清除缓存').click();
+    await meEntry(page, '清除缓存').click();
     await page.getByRole('status').getByText('清除成功').waitFor();
     expect(await cachedUrls(page)).toEqual(shell);
     await page.reload();
@@ -434,16 +400,16 @@ describe('installable, and working offline', () => {
     await journey.context.setOffline(false);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
     await home(page).getByRole('button', { name: '个人中心' }).click();
-    await entry(page, '登录').click();
+    await meEntry(page, '登录').click();
     await answerAuthorisation(page, '允许');
     await homeReady(page);
     await home(page).getByRole('button', { name: '个人中心' }).click();
-    await entry(page, '登出').waitFor();
+    await meEntry(page, '登出').waitFor();
     await backToHome(page);
     await make(page, NEW_TEXT);
     expect((await storedWorks(page)).map((w) => w.outContent)).toEqual([TEXT, TEXT, NEW_TEXT]);
     await openWorks(page);
-    await works(page).locator('.out-save-card').first().getByRole('button', { name: '播放' }).click();
+    await worksScreen(page).locator('.out-save-card').first().getByRole('button', { name: '播放' }).click();
     await soundAdvances(page);
   });
 });
@@ -553,9 +519,9 @@ describe('a new version', () => {
     expect(await storedWorks(p)).toEqual(before.works);
     expect(await settings(p)).toEqual(before.settings);
     await openWorks(p);
-    await works(p).locator('.out-save-card').first().getByRole('button', { name: '播放' }).click();
+    await worksScreen(p).locator('.out-save-card').first().getByRole('button', { name: '播放' }).click();
     await soundAdvances(p);
-    await works(p).locator('.out-save-card').first().getByRole('button', { name: '停止' }).click();
+    await worksScreen(p).locator('.out-save-card').first().getByRole('button', { name: '停止' }).click();
   }
 
   it('found during a make, it is offered only once the make has ended, and "更新" takes it with every work and setting', async () => {

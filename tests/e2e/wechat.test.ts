@@ -5,13 +5,12 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserCode, postForm, TEST_MP_APP_ID, TEST_WEB_APP_ID } from '../support/serverClient';
-import { answerAuthorisation, homeReady, type Journey, screen, startJourney } from './browser';
+import { answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
+import { home, makeButton, PIECE, textField } from './kit';
 
 const baseUrl = inject('baseUrl');
 const origin = new URL(baseUrl).origin;
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 const TEXT = '周末特惠，新鲜草莓买二送一，先到先得。';
-const PIECE = '阳光早市';
 
 const UA = {
   wechat:
@@ -43,15 +42,12 @@ async function openApp(userAgent: string): Promise<Page> {
   return page;
 }
 
-const home = (p: Page) => screen(p, 'home');
-const textbox = (p: Page) => home(p).getByRole('textbox', { name: TEXT_LABEL });
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
-const makeButton = (p: Page) => home(p).getByRole('button', { name: '制作配音' });
 const setting = (p: Page, key: string) => p.evaluate((k) => window.__sonoriaTest.setting(k), key);
 
 /** Text and a listed piece of music, as a guest leaves them before making. */
 async function compose(page: Page): Promise<void> {
-  await textbox(page).fill(TEXT);
+  await textField(page).fill(TEXT);
   await tile(page, '背景音乐').click();
   const picker = page.locator('[data-screen="bgmSelect"]');
   await picker.getByRole('button', { name: PIECE, exact: true }).click();
@@ -61,7 +57,7 @@ async function compose(page: Page): Promise<void> {
 
 /** The composition as it was left, on the page that came back. */
 async function composedAsLeft(page: Page): Promise<void> {
-  expect(await textbox(page).inputValue()).toBe(TEXT);
+  expect(await textField(page).inputValue()).toBe(TEXT);
   await tile(page, PIECE).waitFor();
   // Nothing was made: the make is not resumed after a sign-in.
   expect(await page.evaluate(() => window.__sonoriaTest.works())).toEqual([]);
@@ -138,7 +134,7 @@ describe("inside WeChat's browser", () => {
 
     // Now with a request on its way: a return with another state is refused, and uses the request up.
     // (An empty text is refused before any sign-in.)
-    await textbox(page).fill(TEXT);
+    await textField(page).fill(TEXT);
     await makeButton(page).click();
     await page.waitForURL(/\/connect\/oauth2\/authorize\?/);
     const state = asked(page).fields.state!;
@@ -189,7 +185,7 @@ describe('other browsers', () => {
   it('a phone browser outside WeChat says to open the page in WeChat and copies its address', async () => {
     const page = await openApp(UA.phone);
     await journey!.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-    await textbox(page).fill(TEXT);
+    await textField(page).fill(TEXT);
     await makeButton(page).click();
 
     const notice = page.getByRole('dialog', { name: '微信登录' });
@@ -201,7 +197,7 @@ describe('other browsers', () => {
 
     await notice.getByRole('button', { name: '知道了' }).click();
     await notice.waitFor({ state: 'detached' });
-    expect(await textbox(page).inputValue()).toBe(TEXT);
+    expect(await textField(page).inputValue()).toBe(TEXT);
     expect(await setting(page, 'userUUID')).toBeUndefined();
     expect(journey!.errors).toEqual([]);
   });

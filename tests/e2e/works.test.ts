@@ -3,18 +3,10 @@
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  answerAuthorisation,
-  homeReady,
-  homeTitle,
-  hooksReady,
-  type Journey,
-  screen,
-  startJourney,
-} from './browser';
+import { answerAuthorisation, homeReady, homeTitle, hooksReady, type Journey, startJourney } from './browser';
+import { home, playing, TEXT_LABEL, watchAudio, worksScreen } from './kit';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 const TITLE = '作品合集  (长按分享)';
 const OLDER = '新鲜水果大促销，苹果香蕉一律八折，欢迎选购。';
 const NEWER = '本店新开业，全场饮品第二杯半价。';
@@ -22,31 +14,7 @@ const NEWER = '本店新开业，全场饮品第二杯半价。';
 let journey: Journey;
 let page: Page;
 
-/** Records every audio element the app plays, so a journey can see that sound really runs. */
-async function watchAudio(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __audios: HTMLMediaElement[] }).__audios = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-/** Whether an element the app started is playing now: not paused, time moving. */
-function soundRunning(p: Page): Promise<boolean> {
-  return p.evaluate(() =>
-    (window as unknown as { __audios: HTMLMediaElement[] }).__audios.some(
-      (a) => !a.paused && !a.ended && a.currentTime > 0,
-    ),
-  );
-}
-
-const home = (p: Page) => screen(p, 'home');
-const list = (p: Page) => p.locator('[data-screen="outSave"]');
-const cards = (p: Page) => list(p).locator('.out-save-card');
+const cards = (p: Page) => worksScreen(p).locator('.out-save-card');
 
 /** Makes a voice-only work through the composition screen, signing in first when needed. */
 async function makeWork(p: Page, text: string): Promise<void> {
@@ -73,7 +41,7 @@ async function makeWork(p: Page, text: string): Promise<void> {
 async function openWorks(p: Page): Promise<void> {
   await home(p).getByRole('button', { name: '个人中心' }).click();
   await p.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-  await list(p).locator('ion-title', { hasText: TITLE }).waitFor({ state: 'visible' });
+  await worksScreen(p).locator('ion-title', { hasText: TITLE }).waitFor({ state: 'visible' });
 }
 
 /** Holds a card for 700 ms, with the mouse or with a finger. */
@@ -116,7 +84,7 @@ afterAll(async () => {
 describe('works list', () => {
   it('shows the works newest first with their time and text', async () => {
     await openWorks(page);
-    expect(await list(page).locator('.out-save-title').textContent()).toBe(TITLE);
+    expect(await worksScreen(page).locator('.out-save-title').textContent()).toBe(TITLE);
     await expect.poll(() => cards(page).count()).toBe(2);
     // Polled: cards are painted once the sliding screen has come into view.
     await expect.poll(() => cards(page).locator('.out-save-text').allInnerTexts()).toEqual([NEWER, OLDER]);
@@ -128,7 +96,7 @@ describe('works list', () => {
     await cards(page).nth(0).locator('.out-save-text').click();
     await page.waitForTimeout(700);
     expect(await sheet(page).count()).toBe(0);
-    expect(await soundRunning(page)).toBe(false);
+    expect(await playing(page)).toBeNull();
   });
 
   it('plays one work at a time and stops it again', async () => {
@@ -136,16 +104,16 @@ describe('works list', () => {
     const second = cards(page).nth(1);
     await first.getByRole('button', { name: '播放' }).click();
     await first.getByRole('button', { name: '停止' }).waitFor({ state: 'visible' });
-    await expect.poll(() => soundRunning(page), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => playing(page), { timeout: 5000 }).not.toBeNull();
 
     await second.getByRole('button', { name: '播放' }).click();
     await second.getByRole('button', { name: '停止' }).waitFor({ state: 'visible' });
     await first.getByRole('button', { name: '播放' }).waitFor({ state: 'visible' });
-    await expect.poll(() => soundRunning(page), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => playing(page), { timeout: 5000 }).not.toBeNull();
 
     await second.getByRole('button', { name: '停止' }).click();
-    await expect.poll(() => list(page).getByRole('button', { name: '停止' }).count()).toBe(0);
-    await expect.poll(() => soundRunning(page)).toBe(false);
+    await expect.poll(() => worksScreen(page).getByRole('button', { name: '停止' }).count()).toBe(0);
+    await expect.poll(() => playing(page)).toBeNull();
     expect(journey.errors).toEqual([]);
   });
 
@@ -194,17 +162,17 @@ describe('works list', () => {
 
   it("编辑 leaves only the composition screen, holding the work's text, and ends the sound", async () => {
     await cards(page).nth(0).getByRole('button', { name: '播放' }).click();
-    await expect.poll(() => soundRunning(page), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => playing(page), { timeout: 5000 }).not.toBeNull();
 
     await longPress(page, 0, 'touch');
     await sheet(page).getByText('编辑', { exact: true }).click();
     await expect.poll(() => home(page).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(OLDER);
-    await expect.poll(() => list(page).count()).toBe(0);
+    await expect.poll(() => worksScreen(page).count()).toBe(0);
     expect(await page.locator('[data-screen="me"]').count()).toBe(0);
     expect(await page.evaluate(() => window.__sonoriaTest.depth())).toBe(1);
     await expect.poll(() => sheet(page).count()).toBe(0);
     // The list's player went with the list: stopped, its source let go (a natural end keeps it).
-    await expect.poll(() => soundRunning(page)).toBe(false);
+    await expect.poll(() => playing(page)).toBeNull();
     expect(
       await page.evaluate(() =>
         (window as unknown as { __audios: HTMLMediaElement[] }).__audios.map((a) => a.getAttribute('src')),
@@ -214,7 +182,7 @@ describe('works list', () => {
     // The browser's back stays on the composition screen (it is the root now).
     await page.evaluate(() => history.back());
     await page.getByRole('status').filter({ hasText: '再按一次退出' }).waitFor({ state: 'visible' });
-    expect(await list(page).count()).toBe(0);
+    expect(await worksScreen(page).count()).toBe(0);
     await homeTitle(page).waitFor({ state: 'visible' });
     expect(journey.errors).toEqual([]);
   });

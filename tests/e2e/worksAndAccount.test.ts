@@ -5,6 +5,7 @@
 // nothing, "登出" asks once, and the delay steppers repeat while held.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { meEntry, meScreen, notice, TEXT_LABEL, worksScreen } from './kit';
 import { shoot } from './readability';
 import {
   agreedBefore,
@@ -17,7 +18,6 @@ import {
 } from './browser';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 const TEXT = '新鲜水果大促销，苹果香蕉一律八折，欢迎选购。';
 
 const THEMES = ['light', 'dark'] as const;
@@ -27,12 +27,12 @@ describe.each(THEMES)('works and account in the %s theme', (theme) => {
   let page: Page;
 
   const home = () => screen(page, 'home');
-  const me = () => page.locator('[data-screen="me"]');
-  const list = () => page.locator('[data-screen="outSave"]');
+  const me = () => meScreen(page);
+  const list = () => worksScreen(page);
   const cards = () => list().locator('.out-save-card');
   const sheet = () => page.locator('ion-modal.out-save-sheet:not(.overlay-hidden)');
-  const entry = (text: string) => me().locator('ion-item', { hasText: new RegExp(`^${text}$`) });
-  const status = (text: string) => page.getByRole('status').filter({ hasText: text });
+  const entry = (text: string) => meEntry(page, text);
+  const status = (text: string) => notice(page, text);
 
   async function openMe(): Promise<void> {
     if ((await me().count()) === 0) await home().getByRole('button', { name: '个人中心' }).click();

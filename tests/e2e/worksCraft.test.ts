@@ -13,35 +13,10 @@ import {
   settled,
   startJourney,
 } from './browser';
+import { MADE, meEntry, PIECE, playing, TEXT_LABEL, watchAudio, worksScreen } from './kit';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 const TEXT = '新鲜水果大促销，苹果香蕉一律八折，欢迎选购。';
-const PIECE = '阳光早市';
-const MADE = '制作完成，请前往个人中心查看';
-
-/** Keeps every media element the app plays, attached to the document or not. */
-async function watchAudio(p: Page): Promise<void> {
-  await p.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __audios: HTMLMediaElement[] }).__audios = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-/** The playing element's time and length, in seconds. */
-function sound(p: Page): Promise<{ time: number; duration: number } | undefined> {
-  return p.evaluate(() => {
-    const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find(
-      (e) => !e.paused && !e.ended,
-    );
-    return a ? { time: a.currentTime, duration: a.duration } : undefined;
-  });
-}
 
 /** "0:12 / 1:05" as seconds played and seconds long. */
 function parseProgress(label: string | null): [number, number] {
@@ -55,11 +30,10 @@ describe.each(['light', 'dark'] as const)('a work told and played in the %s them
   let page: Page;
 
   const home = () => screen(page, 'home');
-  const me = () => page.locator('[data-screen="me"]');
-  const list = () => page.locator('[data-screen="outSave"]');
+  const list = () => worksScreen(page);
   const card = () => list().locator('.out-save-card').first();
   const progress = () => card().locator('.out-save-progress-time');
-  const entry = (text: string) => me().locator('ion-item', { hasText: new RegExp(`^${text}$`) });
+  const entry = (text: string) => meEntry(page, text);
 
   beforeAll(async () => {
     journey = await startJourney();
@@ -110,19 +84,19 @@ describe.each(['light', 'dark'] as const)('a work told and played in the %s them
     const slider = card().getByRole('slider', { name: '播放进度' });
     await slider.waitFor();
     // The time moves on, in the element and on the card, and the label ends in the card's length.
-    await expect.poll(async () => (await sound(page))?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(1.2);
+    await expect.poll(async () => (await playing(page))?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(1.2);
     await expect.poll(async () => parseProgress(await progress().textContent())[0]).toBeGreaterThanOrEqual(1);
     expect((await progress().textContent())!.endsWith(` / ${length}`)).toBe(true);
     const before = Number(await slider.inputValue());
     expect(before).toBeGreaterThan(0);
 
-    const playing = (await sound(page))!;
-    expect(playing.time).toBeLessThan(playing.duration / 2 - 1);
+    const now = (await playing(page))!;
+    expect(now.time).toBeLessThan(now.duration / 2 - 1);
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const middle = playing.duration / 2;
+    const middle = now.duration / 2;
     // Right after the tap the sound is at the middle, give or take the time it plays on.
-    const after = (await sound(page))!;
+    const after = (await playing(page))!;
     expect(after.time).toBeGreaterThanOrEqual(middle - 0.5);
     expect(after.time).toBeLessThan(middle + 1);
     await expect
@@ -137,7 +111,7 @@ describe.each(['light', 'dark'] as const)('a work told and played in the %s them
     // Stopped, the progress goes with the sound.
     await card().getByRole('button', { name: '停止' }).click();
     await expect.poll(() => card().locator('.out-save-progress').count()).toBe(0);
-    expect(await sound(page)).toBeUndefined();
+    expect(await playing(page)).toBeNull();
     expect(journey.errors).toEqual([]);
   });
 });
