@@ -13,10 +13,10 @@ import {
   settled,
   startJourney,
 } from './browser';
+import { TEXT_LABEL } from './kit';
 import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
-const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 
 const THEMES = ['light', 'dark'] as const;
 
@@ -80,7 +80,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await consent.waitFor({ state: 'hidden' });
   });
 
-  it('the composition screen, its speed sheet and the rating dialog', async () => {
+  it('the composition screen, its speed, pause and repeat sheets and the rating dialog', async () => {
     await home().getByRole('textbox', { name: TEXT_LABEL }).fill('新店开业，全场八折，欢迎光临。');
     await page.keyboard.press('Tab');
     expect.soft(await readable('home')).toEqual([]);
@@ -94,6 +94,22 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     expect.soft(await readable('speed-sheet')).toEqual([]);
     await page.keyboard.press('Escape');
     await speed.waitFor({ state: 'hidden' });
+
+    await home().getByRole('button', { name: '插入停顿' }).click();
+    const pauses = page.locator('ion-action-sheet');
+    await pauses.getByRole('button', { name: '2秒' }).waitFor();
+    expect.soft(await readable('pause-sheet')).toEqual([]);
+    await pauses.getByRole('button', { name: '取消' }).click();
+    await pauses.waitFor({ state: 'hidden' });
+
+    await home()
+      .getByRole('button', { name: /^循环播报/ })
+      .click();
+    const repeat = page.locator('ion-modal.repeat-sheet');
+    await repeat.getByText('播报间隔').waitFor();
+    expect.soft(await readable('repeat-sheet')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await repeat.waitFor({ state: 'hidden' });
 
     await home().getByRole('button', { name: '试听语音' }).click();
     const rating = page.locator('ion-alert');
