@@ -136,8 +136,15 @@ async function watchForHome(page: Page): Promise<void> {
 
 async function visit(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction('window.__homeAt !== undefined', null, { timeout: TIMEOUT_MS });
-  return (await page.evaluate('window.__homeAt')) as number;
+  // Polled from here: waitForFunction evaluates its predicate as a string, which the app's
+  // content policy refuses. The time is the page's own, so the polling does not count.
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    const at = await page.evaluate(() => (window as { __homeAt?: number }).__homeAt);
+    if (at !== undefined) return at;
+    if (Date.now() > deadline) throw new Error(`no composition screen at ${url} after ${TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 interface Visits {
