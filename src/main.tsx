@@ -22,6 +22,8 @@ import { Provider_db } from './utils/providerDb';
 import { setSp, SpUtil } from './utils/spUtil';
 
 async function main(root: Root): Promise<void> {
+  // Marks of the start-up's steps, for the start-up benchmark and the browser's profiler.
+  performance.mark('app:main');
   // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   // Leaving for WeChat's sign-in page keeps the composition for the page that comes back.
@@ -40,6 +42,7 @@ async function main(root: Root): Promise<void> {
     const cause = Provider_db.initError;
     throw new StartupError(isDatabaseBusy(cause) ? 'databaseBusy' : 'database', { cause });
   }
+  performance.mark('app:database');
 
   // 3. Settings, held in the process-wide handle.
   let settings: SpUtil;
@@ -49,6 +52,7 @@ async function main(root: Root): Promise<void> {
     throw new StartupError('settings', { cause });
   }
   setSp(settings);
+  performance.mark('app:settings');
 
   // 4. The four stores: composition state, progress, session, theme.
   const stores = createStores();
@@ -67,6 +71,7 @@ async function main(root: Root): Promise<void> {
   }
 
   // 8. The root application.
+  performance.mark('app:render');
   root.render(<MyApp stores={stores} />);
 
   // 9. The service worker (offline start, updates at a safe moment) and persistent storage.
