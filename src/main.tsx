@@ -11,6 +11,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { createStores } from './provider';
 import { MyApp } from './page/app/MyApp';
+import { loadFirstPath } from './page/app/screens';
 import { keepCompositionForSignIn } from './page/shared/keptForSignIn';
 import { StartupFailurePage } from './page/app/StartupFailurePage';
 import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/startupFailure';
@@ -34,6 +35,9 @@ async function main(root: Root): Promise<void> {
       beforeLeavingForWeChat: keepCompositionForSignIn,
     }),
   );
+
+  // The composition screen's code, on its way while the database opens.
+  loadFirstPath();
 
   // 2. Database. init() never throws; an unopened handle is reported instead of running on
   // without storage (which would lose every work the user makes).
