@@ -40,5 +40,5 @@ for (const file of seen) {
   );
 }
 console.log(
-  `first-screen JavaScript: ${seen.size} file(s), ${(raw / 1000).toFixed(2)} kB, gzip ${(gzip / 1000).toFixed(2)} kB (${(gzip / 1024).toFixed(2)} KiB); budget 250 kB gzip`,
+  `first-screen JavaScript: ${seen.size} file(s), ${(raw / 1000).toFixed(2)} kB, gzip ${(gzip / 1000).toFixed(2)} kB (${(gzip / 1024).toFixed(2)} KiB); budget 160 kB gzip`,
 );
