@@ -80,12 +80,12 @@ function walk(node: Node, visit: (n: Node) => void): void {
   }
 }
 
-function calleeName(call: Node): string | undefined {
-  const callee = call.callee as Node;
-  if (callee.type === 'Identifier') return callee.name as string;
-  if (callee.type === 'MemberExpression' && !callee.computed) {
-    const object = callee.object as Node;
-    const property = callee.property as Node;
+/** `a` or `a.b` as written; undefined for anything else. */
+function dottedName(node: Node): string | undefined {
+  if (node.type === 'Identifier') return node.name as string;
+  if (node.type === 'MemberExpression' && !node.computed) {
+    const object = node.object as Node;
+    const property = node.property as Node;
     if (object.type === 'Identifier') return `${object.name as string}.${property.name as string}`;
   }
   return undefined;
@@ -94,11 +94,11 @@ function calleeName(call: Node): string | undefined {
 /** Identifiers read in `node` (property keys and member names excluded). */
 function readNames(node: Node): Set<string> {
   const names = new Set<string>();
+  const notRead = new Set<Node>();
   walk(node, (n) => {
-    if (n.type === 'MemberExpression' && !n.computed) (n.property as Node & { skip?: boolean }).skip = true;
-    if (n.type === 'Property' && !n.computed && !n.shorthand)
-      (n.key as Node & { skip?: boolean }).skip = true;
-    if (n.type === 'Identifier' && !(n as { skip?: boolean }).skip) names.add(n.name as string);
+    if (n.type === 'MemberExpression' && !n.computed) notRead.add(n.property as Node);
+    if (n.type === 'Property' && !n.computed && !n.shorthand) notRead.add(n.key as Node);
+    if (n.type === 'Identifier' && !notRead.has(n)) names.add(n.name as string);
   });
   return names;
 }
@@ -131,7 +131,7 @@ export function splitIonicReact(source: string): ReactSplit {
       // `extends React.Component` reads a property, which the bundler counts as a possible side
       // effect: every such class would be kept, used or not. A named import is read without one.
       const base = statement.superClass as Node | null;
-      const name = base && calleeName({ callee: base } as unknown as Node);
+      const name = base && dottedName(base);
       if (name === 'React.Component' || name === 'React.PureComponent') {
         edits.push({
           at: base!.start,
@@ -145,7 +145,7 @@ export function splitIonicReact(source: string): ReactSplit {
     const decl = (statement.declarations as Node[])[0]!;
     const init = decl.init as Node | null;
     if (!init || init.type !== 'CallExpression' || (decl.id as Node).type !== 'Identifier') continue;
-    const callee = calleeName(init);
+    const callee = dottedName(init.callee as Node);
     if (!callee) continue;
     const name = (decl.id as Node).name as string;
     if (FACTORIES.includes(callee) && /^Ion[A-Z]/.test(name)) candidates.push({ name, decl, init });
