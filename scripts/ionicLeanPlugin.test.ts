@@ -38,6 +38,9 @@ describe('@ionic/react taken apart', () => {
         expect(split.imports.has(use) || split.code.includes(`${use} as __ionicLean_${use}`), use).toBe(true);
       }
     }
+    // A routing wrapper brings its element's full registration along: a button draws a ripple.
+    expect(split.parts.get('IonButton')!.defines).toBe('@ionic/core/components/ion-button.js');
+    expect(split.parts.get('IonRange')!.defines).toBeUndefined();
     const modal = split.parts.get('IonModal')!;
     expect(modal.uses.sort()).toEqual(['createInlineOverlayComponent', 'defineCustomElement$1c']);
     expect(split.imports.get('defineCustomElement$1c')).toEqual({
@@ -178,6 +181,9 @@ describe('a build with the plugin', () => {
 
     expect(holds(main, 'ion-app')).toBe(true);
     expect(holds(main, 'ion-button')).toBe(true);
+    // The button registers what it draws with it (its element's own registration, which names both),
+    // not only once some screen uses a ripple itself.
+    expect(main).toMatch(/\[\s*"ion-button",\s*"ion-ripple-effect"\s*\]/);
     expect(main).toContain(icon('home'));
     expect(holds(main, 'ion-card')).toBe(false);
     expect(main).not.toContain(icon('star'));

@@ -55,6 +55,12 @@ interface Part {
   init: string;
   /** Module-level names the initialiser reads. */
   uses: string[];
+  /**
+   * For a routing wrapper, the core module of its element. The wrapper registers the element alone;
+   * the element's own registration also brings what it draws (a button's ripple), which before
+   * only some unrelated wrapper happened to register.
+   */
+  defines?: string;
 }
 
 export interface ReactSplit {
@@ -172,7 +178,15 @@ export function splitIonicReact(source: string): ReactSplit {
   for (const { name, init } of candidates) {
     if (readElsewhere.has(name)) continue;
     const uses = [...readNames(init)].filter((n) => imports.has(n) || LOCAL_FACTORIES.has(n));
-    parts.set(name, { name, init: source.slice(init.start, init.end), uses });
+    const part: Part = { name, init: source.slice(init.start, init.end), uses };
+    if (dottedName(init.callee as Node) === 'createRoutingComponent') {
+      const element = (init.arguments as Node[])[1];
+      const from = element?.type === 'Identifier' ? imports.get(element.name as string)?.source : undefined;
+      if (!from)
+        throw new Error(`ionic-lean: no element module for ${name}; has @ionic/react changed shape?`);
+      part.defines = from;
+    }
+    parts.set(name, part);
   }
   if (parts.size < 40) {
     throw new Error(
@@ -207,6 +221,13 @@ function partModule(part: Part, split: ReactSplit, reactId: string, resolved: Ma
         ? `import ${use} from ${from};`
         : `import { ${binding.imported} as ${use} } from ${from};`,
     );
+  }
+  if (part.defines) {
+    const define = `${HELPER_PREFIX}define`;
+    lines.push(
+      `import { defineCustomElement as ${define} } from ${JSON.stringify(resolved.get(part.defines)!)};`,
+    );
+    lines.push(`${define}();`);
   }
   lines.push(`export const ${part.name} = /*#__PURE__*/ ${part.init};`);
   return lines.join('\n') + '\n';
@@ -334,12 +355,12 @@ export function ionicLean({ mode }: { mode: Mode }): Plugin {
       if (!id.startsWith(REACT_PART)) return null;
       const s = reactSplit(reactId!);
       const part = s.parts.get(partName(REACT_PART, id))!;
-      for (const use of part.uses) {
-        const binding = s.imports.get(use);
-        if (!binding || resolved.has(binding.source)) continue;
-        const r = await this.resolve(binding.source, reactId);
-        if (!r) throw new Error(`ionic-lean: cannot resolve ${binding.source}`);
-        resolved.set(binding.source, r.id);
+      const sources = part.uses.map((use) => s.imports.get(use)?.source);
+      for (const source of [...sources, part.defines]) {
+        if (!source || resolved.has(source)) continue;
+        const r = await this.resolve(source, reactId);
+        if (!r) throw new Error(`ionic-lean: cannot resolve ${source}`);
+        resolved.set(source, r.id);
       }
       return partModule(part, s, reactId!, resolved);
     },
