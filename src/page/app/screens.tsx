@@ -41,7 +41,9 @@ export const screens = {
   home:
     ({ initialText }: { initialText?: string } = {}): ScreenBuilder =>
     () =>
-      lazyScreen(home, ({ HomePage }) => <HomePage initialText={initialText} routes={homeRoutes} />),
+      lazyScreen(home, ({ HomePage }) => <HomePage initialText={initialText} routes={homeRoutes} />, {
+        root: true,
+      }),
 
   me: (): ScreenBuilder => () => lazyScreen(me, ({ Me }) => <Me routes={meRoutes} />),
 
