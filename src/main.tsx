@@ -23,7 +23,7 @@ import { Provider_db } from './utils/providerDb';
 import { setSp, SpUtil } from './utils/spUtil';
 
 async function main(root: Root): Promise<void> {
-  // Marks of the start-up's steps, for the start-up benchmark and the browser's profiler.
+  // The start-up's steps on the page's performance timeline (bench:start prints them).
   performance.mark('app:main');
   // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
