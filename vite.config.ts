@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { earlyStart } from './scripts/earlyStartPlugin.ts';
+import { ionicLean } from './scripts/ionicLeanPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +19,8 @@ export default defineConfig({
   plugins: [
     react(),
     earlyStart(),
+    // The app runs in Material Design mode only (src/main.tsx).
+    ionicLean({ mode: 'md' }),
     VitePWA({
       // A new version waits until the next start or until the user agrees (src/pwa/update.ts);
       // the app registers the worker itself.

@@ -2,7 +2,8 @@
 // page that shows the same one-second splash, both built for production and served by the real
 // server on 127.0.0.1, in Debian's Chromium with a phone-sized page. Each round runs both, in turns,
 // on a fresh profile (first visit) and then again in it (second visit). Prints every round, the
-// medians and the ratio app/hello, and the JavaScript the app's first screen loads (gzip -9).
+// medians and the ratio app/hello, the JavaScript the app's first screen loads (gzip -9), and where
+// the app's time goes before its splash: its start-up marks against the hello page's splash.
 // BENCH_ROUNDS sets the number of rounds (default 7).
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -115,12 +116,16 @@ async function buildHello(dir: string, outDir: string): Promise<void> {
 
 /**
  * Records in the page, frame by frame, when the composition screen's title is first drawn: in the
- * document, with a size, on a page the transition no longer hides.
+ * document, with a size, on a page the transition no longer hides. And when the splash screen
+ * first entered the document.
  */
 async function watchForHome(page: Page): Promise<void> {
   // A string: tsx would wrap a function's inner functions in a helper the page does not have.
   await page.addInitScript(`(() => {
     const look = () => {
+      if (window.__splashAt === undefined && document.querySelector('[data-screen="splash"]')) {
+        window.__splashAt = performance.now();
+      }
       const title = document.querySelector('[data-screen="home"] ion-title');
       const pageEl = title && title.closest('.ion-page');
       const box = title && title.getBoundingClientRect();
@@ -134,15 +139,40 @@ async function watchForHome(page: Page): Promise<void> {
   })();`);
 }
 
-async function visit(page: Page, url: string): Promise<number> {
+/** One visit's times after navigation: the composition screen, the splash, the app's own marks. */
+interface Visit {
+  home: number;
+  splash: number;
+  /** The start-up's performance marks (`app:…`, src/main.tsx); none on the hello page. */
+  marks: Record<string, number>;
+}
+
+async function visit(page: Page, url: string): Promise<Visit> {
   await page.goto(url);
-  await page.waitForFunction('window.__homeAt !== undefined', null, { timeout: TIMEOUT_MS });
-  return (await page.evaluate('window.__homeAt')) as number;
+  // Polled from here: waitForFunction evaluates its predicate as a string, which the app's
+  // content policy refuses. The times are the page's own, so the polling does not count.
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    const seen = await page.evaluate(() => {
+      const w = window as { __homeAt?: number; __splashAt?: number };
+      const marks = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('app:'));
+      return {
+        home: w.__homeAt,
+        splash: w.__splashAt,
+        marks: marks.map((m) => [m.name, m.startTime] as const),
+      };
+    });
+    if (seen.home !== undefined) {
+      return { home: seen.home, splash: seen.splash ?? NaN, marks: Object.fromEntries(seen.marks) };
+    }
+    if (Date.now() > deadline) throw new Error(`no composition screen at ${url} after ${TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 interface Visits {
-  fresh: number;
-  warm: number;
+  fresh: Visit;
+  warm: Visit;
 }
 
 /** A fresh profile: the first visit, then a second one in the same profile. */
@@ -246,11 +276,24 @@ async function main(): Promise<void> {
       const p = results.product.at(-1)!;
       const h = results.hello.at(-1)!;
       console.log(
-        `round ${round}: app fresh ${ms(p.fresh)} warm ${ms(p.warm)} | hello fresh ${ms(h.fresh)} warm ${ms(h.warm)}`,
+        `round ${round}: app fresh ${ms(p.fresh.home)} warm ${ms(p.warm.home)} | ` +
+          `hello fresh ${ms(h.fresh.home)} warm ${ms(h.warm.home)}`,
       );
     }
 
-    const m = (side: 'product' | 'hello', kind: keyof Visits) => median(results[side].map((v) => v[kind]));
+    const m = (side: 'product' | 'hello', kind: keyof Visits, of: (v: Visit) => number = (v) => v.home) =>
+      median(results[side].map((v) => of(v[kind])));
+    // Where the app's time goes before its splash, against the hello page's splash.
+    for (const kind of ['fresh', 'warm'] as const) {
+      const names = Object.keys(results.product[0]![kind].marks);
+      const marks = names.map(
+        (n) => `${n.slice(4)} ${m('product', kind, (v) => v.marks[n] ?? NaN).toFixed(0)}`,
+      );
+      console.log(
+        `median ${kind}, ms after navigation: app ${marks.join(', ')}, splash ${m('product', kind, (v) => v.splash).toFixed(0)} | ` +
+          `hello splash ${m('hello', kind, (v) => v.splash).toFixed(0)}`,
+      );
+    }
     for (const kind of ['fresh', 'warm'] as const) {
       console.log(
         `median ${kind}: app ${ms(m('product', kind))}, hello ${ms(m('hello', kind))}, ` +

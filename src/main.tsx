@@ -11,6 +11,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { createStores } from './provider';
 import { MyApp } from './page/app/MyApp';
+import { loadFirstPath } from './page/app/screens';
 import { keepCompositionForSignIn } from './page/shared/keptForSignIn';
 import { StartupFailurePage } from './page/app/StartupFailurePage';
 import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/startupFailure';
@@ -22,6 +23,8 @@ import { Provider_db } from './utils/providerDb';
 import { setSp, SpUtil } from './utils/spUtil';
 
 async function main(root: Root): Promise<void> {
+  // The start-up's steps on the page's performance timeline (bench:start prints them).
+  performance.mark('app:main');
   // 1. Platform. hardwareBackButton routes the browser's back action through Ionic too.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   // Leaving for WeChat's sign-in page keeps the composition for the page that comes back.
@@ -33,6 +36,9 @@ async function main(root: Root): Promise<void> {
     }),
   );
 
+  // The composition screen's code, on its way while the database opens.
+  loadFirstPath();
+
   // 2. Database. init() never throws; an unopened handle is reported instead of running on
   // without storage (which would lose every work the user makes).
   await new Provider_db().init();
@@ -40,6 +46,7 @@ async function main(root: Root): Promise<void> {
     const cause = Provider_db.initError;
     throw new StartupError(isDatabaseBusy(cause) ? 'databaseBusy' : 'database', { cause });
   }
+  performance.mark('app:database');
 
   // 3. Settings, held in the process-wide handle.
   let settings: SpUtil;
@@ -49,6 +56,7 @@ async function main(root: Root): Promise<void> {
     throw new StartupError('settings', { cause });
   }
   setSp(settings);
+  performance.mark('app:settings');
 
   // 4. The four stores: composition state, progress, session, theme.
   const stores = createStores();
@@ -67,6 +75,7 @@ async function main(root: Root): Promise<void> {
   }
 
   // 8. The root application.
+  performance.mark('app:render');
   root.render(<MyApp stores={stores} />);
 
   // 9. The service worker (offline start, updates at a safe moment) and persistent storage.

@@ -12,4 +12,5 @@ export function startPwa(): void {
   void keepStorageOnceWorksExist();
 }
 
-export { InstallEntry } from './InstallEntry';
+// InstallEntry is imported from its own module by the screen that shows it: a re-export here
+// would put it, and the list items it draws, in the first screen's bundle.

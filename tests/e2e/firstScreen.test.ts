@@ -173,3 +173,35 @@ describe('screens off the first path', () => {
     expect(await page.locator('[data-screen="loading"]').count()).toBe(0);
   });
 });
+
+describe("the composition screen's code", () => {
+  it('is on its way before the splash is on screen, not asked for when the splash gives way', async () => {
+    const page = await fresh();
+    const asked = scriptsAsked(page);
+    await page.goto(baseUrl);
+    await screen(page, 'splash').waitFor({ state: 'visible' });
+    expect(asked.some((n) => /^HomePage-/.test(n))).toBe(true);
+    await homeTitle(page).waitFor({ state: 'visible' });
+  });
+
+  it('that fails to load says so on a page without a back arrow, and opens on the retry', async () => {
+    const page = await fresh();
+    await agreedBefore(page);
+    let refuse = true;
+    await page.route(/\/assets\/HomePage-[^/]+\.js$/, (route) => (refuse ? route.abort() : route.continue()));
+    await page.goto(baseUrl);
+    const loading = page.locator('[data-screen="loading"]');
+    await loading.getByText('页面加载失败，请检查网络后重试').waitFor({ state: 'visible' });
+    expect(await loading.getByRole('button', { name: '返回' }).count()).toBe(0);
+    // The splash gave way as ever: the whole stack is the failed page.
+    await expect.poll(() => screen(page, 'splash').count()).toBe(0);
+
+    refuse = false;
+    await loading.getByRole('button', { name: '重试' }).click();
+    await homeTitle(page).waitFor({ state: 'visible' });
+    expect(await page.locator('[data-screen="loading"]').count()).toBe(0);
+    expect(
+      journey!.errors.filter((e) => !/HomePage-|Failed to fetch|ERR_FAILED|dynamically imported/.test(e)),
+    ).toEqual([]);
+  });
+});

@@ -1,7 +1,8 @@
-// Screens off the first path load their code when first opened. Until it is there the pushed page
-// shows a title bar and a spinner (the slide-in has something to move); a failed load says so and
-// offers to try again, instead of taking the whole app down with it.
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+// Screens whose code comes apart from the shell's: those off the first path, loaded when first
+// opened, and the composition screen, loaded while the splash is up. Until the code is there the
+// page shows a title bar and a spinner (the slide-in has something to move); a failed load says so
+// and offers to try again, instead of taking the whole app down with it.
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { TitleBar } from '../../ui/TitleBar';
 import './lazyScreen.css';
@@ -42,7 +43,15 @@ export function moduleLoader<T>(importer: () => Promise<T>): ModuleLoader<T> {
 
 type Phase<T> = { module: T } | { loading: true } | { failed: true };
 
-function LazyScreen<T>({ loader, render }: { loader: ModuleLoader<T>; render: (m: T) => ReactElement }) {
+function LazyScreen<T>({
+  loader,
+  render,
+  root,
+}: {
+  loader: ModuleLoader<T>;
+  render: (m: T) => ReactElement;
+  root: boolean;
+}) {
   const [attempt, setAttempt] = useState(0);
   const [phase, setPhase] = useState<Phase<T>>(() =>
     loader.loaded !== undefined ? { module: loader.loaded } : { loading: true },
@@ -63,7 +72,14 @@ function LazyScreen<T>({ loader, render }: { loader: ModuleLoader<T>; render: (m
   if ('module' in phase) return render(phase.module);
   return (
     <IonPage data-screen="loading">
-      <TitleBar title="" />
+      {/* A root screen has nothing to go back to. */}
+      {root ? (
+        <IonHeader>
+          <IonToolbar />
+        </IonHeader>
+      ) : (
+        <TitleBar title="" />
+      )}
       <IonContent>
         <div className="screen-loading">
           {'failed' in phase ? (
@@ -87,7 +103,14 @@ function LazyScreen<T>({ loader, render }: { loader: ModuleLoader<T>; render: (m
   );
 }
 
-/** The element of a screen whose module `loader` brings; `render` draws it from the module. */
-export function lazyScreen<T>(loader: ModuleLoader<T>, render: (m: T) => ReactElement): ReactElement {
-  return <LazyScreen loader={loader} render={render} />;
+/**
+ * The element of a screen whose module `loader` brings; `render` draws it from the module. `root`:
+ * the screen is the bottom of the stack, so its loading page has no back arrow.
+ */
+export function lazyScreen<T>(
+  loader: ModuleLoader<T>,
+  render: (m: T) => ReactElement,
+  { root = false }: { root?: boolean } = {},
+): ReactElement {
+  return <LazyScreen loader={loader} render={render} root={root} />;
 }

@@ -1,10 +1,14 @@
 // The route table: the one module that knows the screens. Each builder draws one screen and wires
 // where that screen leads, so a screen never imports another.
 import { navigator, type ScreenBuilder } from '../../utils/navigator';
-import { HomePage, type HomeRoutes } from '../home/HomePage';
+import type { HomeRoutes } from '../home/HomePage';
 import type { MeRoutes } from '../me/Me';
 import { SplashPage } from '../splash/SplashPage';
 import { lazyScreen, moduleLoader } from './lazyScreen';
+
+// The composition screen's code comes apart from the shell's: the splash needs only the shell, and
+// the composition screen's code arrives while the splash is up (`loadFirstPath`).
+const home = moduleLoader(() => import('../home/HomePage'));
 
 // Off the first path (splash, composition screen): each loads with the first visit.
 const about = moduleLoader(() => import('../about/AboutPage'));
@@ -17,6 +21,14 @@ const textModel = moduleLoader(() => import('../textModelSelect/TextModelPage'))
 const upSelect = moduleLoader(() => import('../upSelect/UpSelectBar'));
 const informationWithTexts = moduleLoader(() => Promise.all([information.load(), documents.load()]));
 
+/**
+ * Starts loading the composition screen's code, which the splash gives way to. A failure is met
+ * again by the screen itself, which says so and offers to try again.
+ */
+export function loadFirstPath(): void {
+  home.load().catch(() => undefined);
+}
+
 /** Pushes a screen and resolves once the user has come back from it. */
 const visit = (builder: ScreenBuilder): Promise<void> =>
   navigator.pushForResult<unknown>(builder).then(() => undefined);
@@ -28,7 +40,10 @@ export const screens = {
   /** The composition screen, optionally holding a text (a work reopened from the works list). */
   home:
     ({ initialText }: { initialText?: string } = {}): ScreenBuilder =>
-    () => <HomePage initialText={initialText} routes={homeRoutes} />,
+    () =>
+      lazyScreen(home, ({ HomePage }) => <HomePage initialText={initialText} routes={homeRoutes} />, {
+        root: true,
+      }),
 
   me: (): ScreenBuilder => () => lazyScreen(me, ({ Me }) => <Me routes={meRoutes} />),
 

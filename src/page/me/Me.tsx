@@ -15,7 +15,7 @@ import { DIALOG_TONE, showDialog, showInfoDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import { _toWxLogin, resetSession } from '../shared/session';
-import { InstallEntry } from '../../pwa';
+import { InstallEntry } from '../../pwa/InstallEntry';
 import { clearCaches, copyKefuQQ } from './meActions';
 import './me.css';
 
