@@ -43,9 +43,12 @@ describe('splash', () => {
     const seen = await seenAt(page);
     const splashAt = seen.splash!;
     const homeAt = seen.home!;
-    // The splash stays for its second (give or take a frame), then gives way within 1.3 s.
-    expect(homeAt - splashAt).toBeGreaterThan(950);
-    expect(homeAt - splashAt).toBeLessThan(1300);
+    // index.html paints the same splash first: the one the user sees stays for its second from
+    // that paint (give or take a frame), then gives way within 1.3 s.
+    const paintAt = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]!.startTime);
+    expect(paintAt).toBeLessThan(splashAt);
+    expect(homeAt - paintAt).toBeGreaterThan(950);
+    expect(homeAt - paintAt).toBeLessThan(1300);
     await expect.poll(() => screen(page, 'splash').count()).toBe(0);
 
     const slogan = await page.evaluate(async () => {
@@ -62,7 +65,7 @@ describe('splash', () => {
     console.log(
       `first screen JS (gzip -9): ${kib(product.reduce((a, [, n]) => a + n, 0))} in ${product.length} scripts ` +
         `(${product.map(([url, n]) => `${url.split('/').pop()} ${kib(n)}`).join(', ')}); ` +
-        `splash at ${splashAt.toFixed(0)} ms, home at ${homeAt.toFixed(0)} ms after navigation`,
+        `first paint at ${paintAt.toFixed(0)} ms, splash at ${splashAt.toFixed(0)} ms, home at ${homeAt.toFixed(0)} ms after navigation`,
     );
     expect(errors).toEqual([]);
   });

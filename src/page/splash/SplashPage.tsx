@@ -5,11 +5,21 @@ import './splash.css';
 
 export const SPLASH_COLOR = 0xff5271ff;
 
+/**
+ * How long index.html's own splash, the same picture, has been on screen: since the page's first
+ * paint, while it is still there. The user sees one splash, so its second counts from then.
+ */
+function bootSplashShownMs(): number {
+  if (!document.getElementById('boot-splash')) return 0;
+  const paint = performance.getEntriesByName('first-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
 /** `goToHomePage` replaces the whole stack, so back can never return here. */
 export function SplashPage({ goToHomePage }: { goToHomePage: () => void }) {
   const [timer] = useState(() => createSplashTimer(goToHomePage));
   useEffect(() => {
-    timer.countDown();
+    timer.countDown(bootSplashShownMs());
     return () => timer.dispose();
   }, [timer]);
 

@@ -18,6 +18,22 @@ describe('createSplashTimer', () => {
     expect(go).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [300, 699, 700],
+    [1000, 0, 0],
+    [2500, 0, 0],
+  ])('a splash already shown for %i ms goes after the rest of its second', (shown, before, at) => {
+    const go = vi.fn();
+    const t = createSplashTimer(go);
+    t.countDown(shown);
+    if (before > 0) {
+      vi.advanceTimersByTime(before);
+      expect(go).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(at - before);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+
   it('a tap goes at once and the pending timer does not replace the stack again', () => {
     const go = vi.fn();
     const t = createSplashTimer(go);

@@ -9,9 +9,9 @@ export function createSplashTimer(goToHomePage: () => void, delayMs = 1000) {
     goToHomePage();
   };
   return {
-    /** countDown(): schedules the timed way out. */
-    countDown() {
-      if (!done && !timer) timer = setTimeout(go, delayMs);
+    /** countDown(): schedules the timed way out, less the time the splash was already on screen. */
+    countDown(shownMs = 0) {
+      if (!done && !timer) timer = setTimeout(go, Math.max(0, delayMs - shownMs));
     },
     tap: go,
     /** The screen went away: nothing more may run. */
