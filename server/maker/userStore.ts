@@ -3,7 +3,7 @@
 // in memory by that hash (the app asks for its user at every start); every write that touches a
 // user drops the user's entries, so the cache never answers what the database would not.
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensureDataDir, preparePrivateDatabase } from '../dataDir';
 
@@ -42,7 +42,7 @@ export function newUserUUID(): string {
 }
 
 function hashOf(userUUID: string): Buffer {
-  return createHash('sha256').update(userUUID).digest();
+  return hash('sha256', userUUID, 'buffer');
 }
 
 interface SessionUser extends UserRecord {
@@ -197,11 +197,11 @@ export class UserStore {
 
   find(userUUID: string): UserRecord | undefined {
     if (!USER_UUID.test(userUUID)) return undefined;
-    const hash = hashOf(userUUID);
-    const key = hash.toString('latin1');
+    // The hash as a string is the cache key; the database needs its bytes only on a miss.
+    const key = hash('sha256', userUUID, 'binary');
     let user = this.cache.get(key);
     if (!user) {
-      user = this.userBySession.get(hash) as SessionUser | undefined;
+      user = this.userBySession.get(Buffer.from(key, 'binary')) as SessionUser | undefined;
       if (!user) return undefined;
       this.cache.set(key, user);
     }
