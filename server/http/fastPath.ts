@@ -23,7 +23,7 @@ export interface FastReplyHeaders {
   /** Set on every reply by an onRequest hook; the first headers of a reply. */
   security: Array<[string, string]>;
   /** What the CORS hook sets for a request that is not a preflight, as flat name/value pairs. */
-  cors: (origin: string | undefined) => string[];
+  cors: (origin: string | undefined) => readonly string[];
 }
 
 const CONTENT_LENGTH = /^[1-9][0-9]{0,8}$/;

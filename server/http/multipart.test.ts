@@ -44,6 +44,7 @@ describe('multipart forms', () => {
       { a: '值' },
     ],
     ['no fields at all', `--${B}--\r\n`, {}],
+    ['a parameter after the name', part('a', 'x', '; x="y"') + `--${B}--`, { a: 'x' }],
   ])('accepts %s', (label, text, expected) => {
     const fields = parseMultipart(Buffer.from(text), B).fields;
     expect(Object.fromEntries(fields.map((f) => [f.name, f.value])), label).toEqual(expected);
@@ -118,6 +119,7 @@ describe('multipart forms', () => {
     ['a long value', body(part('a', 'v'.repeat(4097))), 413],
     ['a value long in bytes, not in characters', body(part('a', '值'.repeat(1366))), 413],
     ['huge part headers', body(part('a', 'v', `\r\nX-Pad: ${'p'.repeat(2000)}`)), 431],
+    ['a name longer than part headers may be', body(part('n'.repeat(1000), 'v')), 431],
   ])('refuses %s with %i', (label, bytes, status) => {
     try {
       parseMultipart(bytes, B);

@@ -52,23 +52,13 @@ function text(body: Body, start: number, end: number, what: string): string {
   return body.buffer.toString('utf8', start, end);
 }
 
-/** The part header every browser writes for a text field; such a part is read without the general parser. */
-const PLAIN_FIELD = 'Content-Disposition: form-data; name="';
-
-/** The name of a part whose headers are exactly PLAIN_FIELD, a name and its closing quote; else undefined. */
-function plainFieldName(body: Body, start: number, end: number): string | undefined {
-  const { bytes } = body;
-  const nameStart = start + PLAIN_FIELD.length;
-  const nameEnd = end - 1;
-  if (nameEnd < nameStart || bytes.charCodeAt(nameEnd) !== 0x22) return undefined;
-  // Cut and compared: quicker than startsWith at an offset.
-  if (bytes.slice(start, nameStart) !== PLAIN_FIELD) return undefined;
-  for (let i = nameStart; i < nameEnd; i++) {
-    const c = bytes.charCodeAt(i);
-    if (c === 0x22 || c === 0x5c || c === 0x0d || c === 0x0a) return undefined;
-  }
-  return text(body, nameStart, nameEnd, 'part header');
-}
+/**
+ * The part header every browser writes for a text field, and the blank line after it: such a part is
+ * read without the general parser. The name holds no quote, backslash or line break; the header has no
+ * line break before the blank line, so this is the first blank line after the delimiter.
+ */
+const PLAIN_PART = /Content-Disposition: form-data; name="[^"\\\r\n]*"\r\n\r\n/y;
+const PLAIN_NAME_START = 'Content-Disposition: form-data; name="'.length;
 
 function dispositionName(headers: string): string {
   let disposition: string | undefined;
@@ -138,15 +128,18 @@ export function parseMultipart(
     if (bytes.charCodeAt(pos) !== 0x0d || bytes.charCodeAt(pos + 1) !== 0x0a)
       throw new FormError(400, 'malformed multipart delimiter');
     pos += 2;
-    const headerEnd = bytes.indexOf(HEADER_END, pos);
+    PLAIN_PART.lastIndex = pos;
+    const plain = PLAIN_PART.test(bytes);
+    const headerEnd = plain ? PLAIN_PART.lastIndex - HEADER_END.length : bytes.indexOf(HEADER_END, pos);
     if (headerEnd < 0 || headerEnd - pos > limits.maxHeaderBytes) {
       throw new FormError(
         headerEnd < 0 ? 400 : 431,
         headerEnd < 0 ? 'truncated multipart body' : 'part headers too large',
       );
     }
-    const name =
-      plainFieldName(body, pos, headerEnd) ?? dispositionName(text(body, pos, headerEnd, 'part header'));
+    const name = plain
+      ? text(body, pos + PLAIN_NAME_START, headerEnd - 1, 'part header')
+      : dispositionName(text(body, pos, headerEnd, 'part header'));
     const start = headerEnd + HEADER_END.length;
     const end = bytes.indexOf(nextDelimiter, start);
     if (end < 0) throw new FormError(400, 'truncated multipart body');

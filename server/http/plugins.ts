@@ -128,10 +128,9 @@ export function securityHeaders(origins: PageOrigins): Array<[string, string]> {
  * sets them: Vary always, the origin echoed when it is allowed. For replies made outside Fastify.
  */
 export function simpleCorsHeaders(allowOrigin: (origin: string) => boolean) {
-  return (origin: string | undefined): string[] =>
-    origin && allowOrigin(origin)
-      ? ['vary', 'Origin', 'access-control-allow-origin', origin]
-      : ['vary', 'Origin'];
+  const varyOnly = ['vary', 'Origin'];
+  return (origin: string | undefined): readonly string[] =>
+    origin && allowOrigin(origin) ? ['vary', 'Origin', 'access-control-allow-origin', origin] : varyOnly;
 }
 
 /** Registers them all; answers the headers they put on a reply, for replies made outside Fastify. */

@@ -198,10 +198,10 @@ export class UserStore {
   find(userUUID: string): UserRecord | undefined {
     if (!USER_UUID.test(userUUID)) return undefined;
     // The hash as a string is the cache key; the database needs its bytes only on a miss.
-    const key = hash('sha256', userUUID, 'binary');
+    const key = hash('sha256', userUUID, 'base64');
     let user = this.cache.get(key);
     if (!user) {
-      user = this.userBySession.get(Buffer.from(key, 'binary')) as SessionUser | undefined;
+      user = this.userBySession.get(Buffer.from(key, 'base64')) as SessionUser | undefined;
       if (!user) return undefined;
       this.cache.set(key, user);
     }
