@@ -73,11 +73,16 @@ export class FastPath {
   }
 
   /** preParsing hook of the fast routes' scope: Fastify reads the body the fast path already took. */
-  readonly replay = async (request: FastifyRequest, _reply: unknown, payload: Readable) => {
+  readonly replay = (
+    request: FastifyRequest,
+    _reply: unknown,
+    payload: Readable,
+    done: (error: Error | null, payload: Readable) => void,
+  ): void => {
     const body = this.bodies.get(request.raw);
-    if (!body) return payload;
+    if (!body) return done(null, payload);
     this.bodies.delete(request.raw);
-    return Readable.from([body]);
+    done(null, Readable.from([body]));
   };
 
   private takes(req: IncomingMessage): FastRoute | undefined {
