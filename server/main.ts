@@ -94,7 +94,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let own: { listening: string | undefined; origins: Set<string> } | undefined;
   const ownOrigins = (): Set<string> => {
     const listening = listeningBaseUrl(app);
-    if (own?.listening !== listening || own === undefined) {
+    if (!own || own.listening !== listening) {
       const origins = new Set([ownBaseUrl(), listening].filter(Boolean).map((u) => new URL(u!).origin));
       own = { listening, origins };
     }
