@@ -9,9 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServerInTemp } from './build';
 
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
-const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Short rounds, many of them, alternating: on a shared machine the load changes from second to second,
+// and the medians of many short runs side by side follow it better than a few long ones.
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
+const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const APP_ID = 'wx7c3e9a1f5b2d8e40';
 
@@ -118,9 +120,12 @@ async function load(
     url: `${server.baseUrl}${urlPath}`,
     method: 'POST',
     headers: { 'content-type': contentType, 'accept-language': 'zh-cn' },
-    body,
+    body: body.toString('latin1'),
     connections: CONNECTIONS,
     duration,
+    // The load comes from a thread made for each run: a generator that lives in this process from the
+    // start ends up sharing a core with whichever server was started first, which then measures slower.
+    workers: 1,
   });
   const cpuUsPerRequest = ((cpuSeconds(server.pid) - cpuBefore) * 1e6) / result.requests.total;
   const failed = result.errors + result.timeouts + result.non2xx;
@@ -260,6 +265,9 @@ try {
 
   const productRate = median(runs.product.map((r) => r.reqPerS));
   const bareRate = median(runs.bare.map((r) => r.reqPerS));
+  // Each round's two runs met the same machine; the median of their ratios follows a load that
+  // changes between rounds better than the ratio of the two medians.
+  const ratio = median(runs.product.map((r, i) => r.reqPerS / runs.bare[i].reqPerS));
   const failed = runs.product.reduce((n, r) => n + r.failed, 0);
   console.log(
     `user_getInfo medians: product ${productRate.toFixed(0)} req/s ` +
@@ -269,7 +277,10 @@ try {
   );
   const verdict = productRate >= 5000 && failed === 0 ? 'met' : 'NOT met';
   console.log(`goal >= 5000 req/s on user_getInfo with no errors: ${verdict}`);
-  console.log(`user_getInfo product/bare ratio: ${(productRate / bareRate).toFixed(2)} (goal >= 0.80)`);
+  console.log(
+    `user_getInfo product/bare ratio: ${ratio.toFixed(2)} (median of ${ROUNDS} rounds; ` +
+      `ratio of the medians ${(productRate / bareRate).toFixed(2)}) (goal >= 0.80)`,
+  );
 } finally {
   await stop(product.child);
   if (bare) await stop(bare.child);

@@ -1,12 +1,13 @@
 // The one process of `npm start`: serves the built app and the music, and mounts the maker's server,
 // the WeChat stand-in and the speech service. Stops cleanly on SIGINT/SIGTERM.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { listeningBaseUrl, pathOnly } from './http/address';
+import { FastPath } from './http/fastPath';
 import { pageOrigins, registerOutsidePlugins } from './http/plugins';
 import { RateLimiter } from './http/rateLimit';
 import { MAKER_PREFIX, makerPlugin, type WxAppKind, type WxCredentials } from './maker/plugin';
@@ -29,6 +30,8 @@ export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
   speechIssuer?: SpeechTokenIssuer;
   /** Leave the speech service unmounted even when its module is present. */
   withoutSpeech?: boolean;
+  /** Answer user_getInfo ahead of Fastify where it can (default); false: Fastify answers everything. */
+  fastPath?: boolean;
   /** Settings source; defaults to process.env. */
   env?: NodeJS.ProcessEnv;
 }
@@ -61,7 +64,7 @@ function loggerOptions(
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, speechIssuer, withoutSpeech, env, ...overrides } = options;
+  const { logger, logStream, speechIssuer, withoutSpeech, fastPath, env, ...overrides } = options;
   const config: ServerConfig = { ...loadConfig(env ?? process.env), ...overrides };
   const requestTimeout = config.requestTimeoutMs;
 
@@ -87,9 +90,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limiter = new RateLimiter({ max: config.rateLimitMax, windowMs: config.rateLimitWindowMs });
 
   const extraOrigins = new Set([...config.corsOrigins, ...CAPACITOR_ORIGINS]);
-  const ownOrigins = (): Set<string> =>
-    new Set([ownBaseUrl(), listeningBaseUrl(app)].filter(Boolean).map((u) => new URL(u!).origin));
-  await registerOutsidePlugins(app, {
+  // Asked on every call from a page: made again only when the listening address has changed.
+  let own: { listening: string | undefined; origins: Set<string> } | undefined;
+  const ownOrigins = (): Set<string> => {
+    const listening = listeningBaseUrl(app);
+    if (!own || own.listening !== listening) {
+      const origins = new Set([ownBaseUrl(), listening].filter(Boolean).map((u) => new URL(u!).origin));
+      own = { listening, origins };
+    }
+    return own.origins;
+  };
+  const replyHeaders = await registerOutsidePlugins(app, {
     allowOrigin: (origin) => extraOrigins.has(origin) || ownOrigins().has(origin),
     distDir: config.distDir,
     origins: pageOrigins({
@@ -138,11 +149,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       })
     : new EmbeddedSpeechTokens(speechIssuer ?? speechTokens);
 
+  // Every request Fastify would log goes to Fastify, so the request log stays whole. Without logging
+  // the logger has no levels at all.
+  const log = app.log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+  const fast =
+    fastPath === false ? undefined : new FastPath(replyHeaders, () => log.isLevelEnabled?.('info') === true);
+  fast?.install(app);
+
   await app.register(makerPlugin, {
     dataDir: config.dataDir,
     wechat: { apps: openApps, baseUrl: () => config.wxApiBaseUrl || internalBaseUrl() },
     speechTokens: tokenSource,
     limiter,
+    fastPath: fast,
   });
 
   if (!withoutSpeech) await app.register(speechPlugin, { tokens: speechTokens, limiter });

@@ -44,9 +44,33 @@ describe('multipart forms', () => {
       { a: '值' },
     ],
     ['no fields at all', `--${B}--\r\n`, {}],
+    ['a parameter after the name', part('a', 'x', '; x="y"') + `--${B}--`, { a: 'x' }],
   ])('accepts %s', (label, text, expected) => {
     const fields = parseMultipart(Buffer.from(text), B).fields;
     expect(Object.fromEntries(fields.map((f) => [f.name, f.value])), label).toEqual(expected);
+  });
+
+  it('reads names and values beyond ASCII by their bytes, whatever lies outside the fields', () => {
+    const ff = Buffer.from([0xff, 0xfe]);
+    const fields = (boundary: string) =>
+      parseMultipart(
+        Buffer.concat([
+          ff,
+          Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="名字"\r\n\r\n林小溪\r\n`),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name=tex\r\n\r\n${'值'.repeat(1365)}\r\n`,
+          ),
+          Buffer.from(`--${boundary}--\r\n`),
+          ff,
+        ]),
+        boundary,
+      ).fields;
+    const expected = [
+      { name: '名字', value: '林小溪' },
+      { name: 'tex', value: '值'.repeat(1365) },
+    ];
+    expect(fields(B)).toEqual(expected);
+    expect(fields('grenzé')).toEqual(expected);
   });
 
   it.each([
@@ -72,10 +96,30 @@ describe('multipart forms', () => {
       ]),
       400,
     ],
+    [
+      'invalid UTF-8 in a name',
+      Buffer.concat([
+        Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="a`),
+        Buffer.from([0xc3]),
+        Buffer.from(`"\r\n\r\nx\r\n--${B}--`),
+      ]),
+      400,
+    ],
+    [
+      'invalid UTF-8 in a part header',
+      Buffer.concat([
+        Buffer.from(`--${B}\r\nContent-Disposition: form-data; name=a\r\nX-Note: `),
+        Buffer.from([0xff]),
+        Buffer.from(`\r\n\r\nx\r\n--${B}--`),
+      ]),
+      400,
+    ],
     ['too many fields', body(...Array.from(Array(33).keys(), (i) => part(`f${i}`, 'v'))), 413],
     ['a long name', body(part('n'.repeat(65), 'v')), 413],
     ['a long value', body(part('a', 'v'.repeat(4097))), 413],
+    ['a value long in bytes, not in characters', body(part('a', '值'.repeat(1366))), 413],
     ['huge part headers', body(part('a', 'v', `\r\nX-Pad: ${'p'.repeat(2000)}`)), 431],
+    ['a name longer than part headers may be', body(part('n'.repeat(1000), 'v')), 431],
   ])('refuses %s with %i', (label, bytes, status) => {
     try {
       parseMultipart(bytes, B);

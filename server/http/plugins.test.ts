@@ -1,4 +1,7 @@
 // What the server sends with each kind of reply: compression, caching and the security headers.
+import fastifyHelmet from '@fastify/helmet';
+import Fastify from 'fastify';
+import http from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -6,7 +9,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress';
 import { build, injectForm, removeDir, tempDir, type TestServer } from '../../tests/support/serverClient';
-import { BUILT_ORIGINS_FILE, IMMUTABLE, contentSecurityPolicy, pageOrigins } from './plugins';
+import {
+  BUILT_ORIGINS_FILE,
+  IMMUTABLE,
+  contentSecurityPolicy,
+  pageOrigins,
+  securityHeaders,
+} from './plugins';
 
 const root = tempDir();
 const distDir = path.join(root, 'dist');
@@ -125,6 +134,38 @@ describe('music and services', () => {
   ])('puts the security headers on %s', async (label, url) => {
     const { headers } = await injectForm(server.app, url, [['userUUID', 'x']]);
     expectSecurityHeaders({ headers } as LightMyRequestResponse, label);
+  });
+});
+
+describe('the security headers', () => {
+  it('are those the security plugin sends with the settings the server had, in its order and spelling', async () => {
+    const origins = {
+      connect: ['https://tts.example.com', 'https://shop.example'],
+      media: ['https://cdn.example.com'],
+      img: ['https://thirdwx.qlogo.cn'],
+    };
+    const reference = Fastify();
+    await reference.register(fastifyHelmet, {
+      global: true,
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins) },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      strictTransportSecurity: false,
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    });
+    reference.get('/', async () => 'ok');
+    const baseUrl = await reference.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const raw = await new Promise<string[]>((resolve, reject) =>
+        http.get(baseUrl, (response) => resolve(response.resume().rawHeaders)).on('error', reject),
+      );
+      const sent: Array<[string, string]> = [];
+      for (let i = 0; i < raw.length; i += 2) sent.push([raw[i], raw[i + 1]]);
+      const own = /^(content-type|content-length|date|connection|keep-alive)$/i;
+      expect(sent.filter(([name]) => !own.test(name))).toEqual(securityHeaders(origins));
+    } finally {
+      await reference.close();
+    }
   });
 });
 

@@ -1,12 +1,12 @@
 // Every outside Fastify plugin the process uses is registered here, so that their options are
-// read in one place: cross-origin calls, security headers and the static files.
+// read in one place: cross-origin calls and the static files; and beside them the security headers.
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { FastReplyHeaders } from './fastPath';
 
 /** Origins, besides the server's own, that the app's pages load from or talk to. */
 export interface PageOrigins {
@@ -96,27 +96,60 @@ export function contentSecurityPolicy(origins: PageOrigins): Record<string, stri
   };
 }
 
+/**
+ * The security headers of every reply but a preflight, fixed at start. Names, spelling and order are
+ * those the headers have always gone out with.
+ */
+export function securityHeaders(origins: PageOrigins): Array<[string, string]> {
+  const policy = Object.entries(contentSecurityPolicy(origins))
+    .map(([directive, values]) => [directive, ...values].join(' '))
+    .join(';');
+  return [
+    // Without upgrade-insecure-requests: a phone on the shop's LAN reaching http://<computer>:8080
+    // cannot follow an upgrade to https.
+    ['Content-Security-Policy', policy],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    // The Capacitor shell's pages are another origin and load the avatars and music from here.
+    ['Cross-Origin-Resource-Policy', 'cross-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'no-referrer'],
+    // No Strict-Transport-Security: TLS is the business of whatever terminates it in front of us.
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ];
+}
+
+/**
+ * The cross-origin headers of a request that is not a preflight, as the CORS plugin registered below
+ * sets them: Vary always, the origin echoed when it is allowed. For replies made outside Fastify.
+ */
+export function simpleCorsHeaders(allowOrigin: (origin: string) => boolean) {
+  const varyOnly = ['vary', 'Origin'];
+  return (origin: string | undefined): readonly string[] =>
+    origin && allowOrigin(origin) ? ['vary', 'Origin', 'access-control-allow-origin', origin] : varyOnly;
+}
+
+/** Registers them all; answers the headers they put on a reply, for replies made outside Fastify. */
 export async function registerOutsidePlugins(
   app: FastifyInstance,
   options: OutsidePluginOptions,
-): Promise<void> {
+): Promise<FastReplyHeaders> {
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin ? options.allowOrigin(origin) : false),
     methods: ['GET', 'HEAD', 'POST'],
     maxAge: 600,
   });
 
-  await app.register(fastifyHelmet, {
-    global: true,
-    // Without the defaults: theirs upgrade every request to https, which a phone on the shop's LAN
-    // reaching http://<computer>:8080 cannot follow.
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.origins) },
-    // The Capacitor shell's pages are another origin and load the avatars and music from here.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // TLS, and so HSTS, is the business of whatever terminates it in front of this process.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+  // After the CORS hook, which answers a preflight on its own. Set on the raw response, so that they
+  // go out ahead of the reply's own headers.
+  const security = securityHeaders(options.origins);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
 
   const distDir = path.resolve(options.distDir);
@@ -140,4 +173,6 @@ export async function registerOutsidePlugins(
       reply.header('cache-control', HASHED_ASSET.test(logical) ? IMMUTABLE : 'no-cache');
     },
   });
+
+  return { security, cors: simpleCorsHeaders(options.allowOrigin) };
 }

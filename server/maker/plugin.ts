@@ -1,8 +1,9 @@
 // The maker's server: account (WeChat sign-in, user info, deletion) and the speech token, as
 // multipart form posts answered with the envelope {code, message, data, time}.
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastPath } from '../http/fastPath';
 import { Form, FormError, bodyParser } from '../http/form';
-import { boundaryOf, parseMultipart } from '../http/multipart';
+import { PLAIN_MULTIPART_TYPE, boundaryOf, parseMultipart } from '../http/multipart';
 import type { RateLimiter } from '../http/rateLimit';
 import { SpeechTokenUnavailable, type SpeechTokenSource } from './speechToken';
 import { UserStore } from './userStore';
@@ -26,6 +27,8 @@ export interface MakerOptions {
   speechTokens: SpeechTokenSource;
   /** Applied to sign-in and token requests. */
   limiter?: RateLimiter;
+  /** Where user_getInfo is also answered ahead of Fastify. */
+  fastPath?: FastPath;
 }
 
 export const MAKER_PREFIX = '/8887/Weixin';
@@ -37,12 +40,21 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Local time as "yyyy-MM-dd HH:mm:ss". */
-function timeText(date = new Date()): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+let lastSecond = NaN;
+let lastText = '';
+
+/** Local time as "yyyy-MM-dd HH:mm:ss"; written once a second, however many replies carry it. */
+function timeText(): string {
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== lastSecond) {
+    const date = new Date(now);
+    lastText =
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+    lastSecond = second;
+  }
+  return lastText;
 }
 
 export interface Envelope {
@@ -80,12 +92,14 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
   const users = new UserStore(options.dataDir, { legacyAppId: options.wechat.apps.mobile?.appId });
   app.addHook('onClose', async () => users.close());
 
+  const readForm = (body: Buffer, contentType: string | undefined) =>
+    parseMultipart(body, boundaryOf(contentType));
   // Only multipart forms: without this a JSON body would reach the handlers.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-    bodyParser((body, contentType) => parseMultipart(body, boundaryOf(contentType))),
+    bodyParser(readForm),
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -141,12 +155,23 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
     return ok({ nickname: login.nickname, headimgurl: login.headimgurl, userUUID });
   });
 
-  app.post(`${MAKER_PREFIX}/user_getInfo`, route, async (request) => {
-    const userUUID = formOf(request).get('userUUID');
+  // The app asks for its user at every start: the one route also answered by the fast path.
+  const userInfo = (form: Form): Envelope => {
+    const userUUID = form.get('userUUID');
     if (!userUUID) return REFUSED.notSignedIn();
     const user = users.find(userUUID);
     return user ? ok({ nickname: user.nickname, headimgurl: user.headimgurl, userUUID }) : REFUSED.noUser();
-  });
+  };
+  app.post(`${MAKER_PREFIX}/user_getInfo`, route, async (request) => userInfo(formOf(request)));
+  if (options.fastPath) {
+    options.fastPath.post(`${MAKER_PREFIX}/user_getInfo`, {
+      contentType: PLAIN_MULTIPART_TYPE,
+      bodyLimit: BODY_LIMIT,
+      read: readForm,
+      answer: userInfo,
+    });
+    app.addHook('preParsing', options.fastPath.replay);
+  }
 
   app.post(`${MAKER_PREFIX}/delete_user`, route, async (request) => {
     const userUUID = formOf(request).get('userUUID');

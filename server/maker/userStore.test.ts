@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { removeDir, tempDir } from '../../tests/support/serverClient';
 import { SESSIONS_PER_USER, UserStore, type WechatIdentity } from './userStore';
@@ -68,5 +70,23 @@ describe('UserStore look-ups held in memory', () => {
     expect(store.cachedSessions).toBe(2);
     expect(store.delete(users[0])).toBe(true);
     expect(store.find(users[0])).toBeUndefined();
+  });
+
+  it('keeps a sign-in asked for again and again while many others pass through it', () => {
+    const store = open(4);
+    const hot = store.signIn(wx('wx-hot'), 'hot', 'https://hot');
+    const others = Array.from(Array(12).keys(), (i) => store.signIn(wx(`wx-${i}`), `o${i}`, 'https://o'));
+    store.find(hot);
+    for (const userUUID of others) {
+      store.find(userUUID);
+      store.find(hot);
+      expect(store.cachedSessions).toBeLessThanOrEqual(4);
+    }
+    // Renamed behind the store's back: what it holds answers the old name, what it let go the new one.
+    const db = new Database(path.join(opened[0].dir, 'maker.sqlite'));
+    db.prepare("UPDATE users SET nickname = 'renamed'").run();
+    db.close();
+    expect(store.find(hot)?.nickname).toBe('hot');
+    expect(store.find(others[0])?.nickname).toBe('renamed');
   });
 });

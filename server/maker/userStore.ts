@@ -3,7 +3,7 @@
 // in memory by that hash (the app asks for its user at every start); every write that touches a
 // user drops the user's entries, so the cache never answers what the database would not.
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensureDataDir, preparePrivateDatabase } from '../dataDir';
 
@@ -25,13 +25,13 @@ export interface WechatIdentity {
 export interface UserStoreOptions {
   /** The mobile app's id: accounts of the first schema were keyed by its openids. */
   legacyAppId?: string;
-  /** Sign-ins whose user is kept in memory; default 10 000. */
+  /** Sign-ins whose user is kept in memory (at least 2); default 10 000. */
   cachedSessions?: number;
 }
 
 /** Devices a user may stay signed in on; the oldest sign-in is dropped beyond that. */
 export const SESSIONS_PER_USER = 20;
-/** Sign-ins whose user is kept in memory, the least recently asked for dropped first. */
+/** Sign-ins whose user is kept in memory, those not asked for in a while dropped first. */
 const CACHED_SESSIONS = 10_000;
 const USER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -42,39 +42,48 @@ export function newUserUUID(): string {
 }
 
 function hashOf(userUUID: string): Buffer {
-  return createHash('sha256').update(userUUID).digest();
+  return hash('sha256', userUUID, 'buffer');
 }
 
 interface SessionUser extends UserRecord {
   userId: number;
 }
 
-/** Users by credential hash, bounded, in order of last use; with each user's cached hashes. */
+/**
+ * Users by credential hash, bounded, with each user's cached hashes. Two generations: the sign-ins
+ * asked for since the last turn, and those of the turn before. A hit in the recent one is a single
+ * look-up, with no reordering; a hit in the older one moves it to the recent one. The turn comes when
+ * the recent generation holds half the capacity, and forgets what was not asked for in two turns: the
+ * least recently used go first, as in a strict LRU, give or take one generation.
+ */
 class SessionCache {
-  private readonly byHash = new Map<string, SessionUser>();
+  private recent = new Map<string, SessionUser>();
+  private older = new Map<string, SessionUser>();
   private readonly hashesByUser = new Map<number, Set<string>>();
+  private readonly half: number;
 
-  constructor(private readonly capacity: number) {}
+  constructor(capacity: number) {
+    this.half = Math.max(1, Math.floor(capacity / 2));
+  }
 
   get size(): number {
-    return this.byHash.size;
+    return this.recent.size + this.older.size;
   }
 
   get(hash: string): SessionUser | undefined {
-    const user = this.byHash.get(hash);
-    if (user) {
-      this.byHash.delete(hash);
-      this.byHash.set(hash, user);
+    const user = this.recent.get(hash);
+    if (user) return user;
+    const old = this.older.get(hash);
+    if (old) {
+      this.older.delete(hash);
+      this.put(hash, old);
     }
-    return user;
+    return old;
   }
 
+  /** For a hash that get() did not find. */
   set(hash: string, user: SessionUser): void {
-    if (this.byHash.size >= this.capacity) {
-      const oldest = this.byHash.keys().next().value as string;
-      this.drop(oldest);
-    }
-    this.byHash.set(hash, user);
+    this.put(hash, user);
     let hashes = this.hashesByUser.get(user.userId);
     if (!hashes) this.hashesByUser.set(user.userId, (hashes = new Set()));
     hashes.add(hash);
@@ -82,17 +91,26 @@ class SessionCache {
 
   /** Forgets every sign-in of the user. */
   forgetUser(userId: number): void {
-    for (const hash of this.hashesByUser.get(userId) ?? []) this.byHash.delete(hash);
+    for (const hash of this.hashesByUser.get(userId) ?? []) {
+      this.recent.delete(hash);
+      this.older.delete(hash);
+    }
     this.hashesByUser.delete(userId);
   }
 
-  private drop(hash: string): void {
-    const user = this.byHash.get(hash);
-    if (!user) return;
-    this.byHash.delete(hash);
-    const hashes = this.hashesByUser.get(user.userId);
-    hashes?.delete(hash);
-    if (hashes?.size === 0) this.hashesByUser.delete(user.userId);
+  private put(hash: string, user: SessionUser): void {
+    if (this.recent.size >= this.half) this.turn();
+    this.recent.set(hash, user);
+  }
+
+  private turn(): void {
+    for (const [hash, user] of this.older) {
+      const hashes = this.hashesByUser.get(user.userId);
+      hashes?.delete(hash);
+      if (hashes?.size === 0) this.hashesByUser.delete(user.userId);
+    }
+    this.older = this.recent;
+    this.recent = new Map();
   }
 }
 
@@ -197,11 +215,11 @@ export class UserStore {
 
   find(userUUID: string): UserRecord | undefined {
     if (!USER_UUID.test(userUUID)) return undefined;
-    const hash = hashOf(userUUID);
-    const key = hash.toString('latin1');
+    // The hash as a string is the cache key; the database needs its bytes only on a miss.
+    const key = hash('sha256', userUUID, 'base64');
     let user = this.cache.get(key);
     if (!user) {
-      user = this.userBySession.get(hash) as SessionUser | undefined;
+      user = this.userBySession.get(Buffer.from(key, 'base64')) as SessionUser | undefined;
       if (!user) return undefined;
       this.cache.set(key, user);
     }
