@@ -3,7 +3,7 @@ import { OfflineAudioContext } from 'node-web-audio-api';
 import { SAMPLE_RATE } from './encodeCore';
 import { scanFrames, type FrameScan } from './mp3/frames';
 import { gaplessTrim, isTagFrame } from './mp3/lameTag';
-import { decodedSource, pieceReader, type AudioSource, type DecodedAudio } from './source';
+import { decodedSource, pieceSource, type AudioSource, type DecodedAudio } from './source';
 import { parseWav, wavSource } from './wav';
 
 /**
@@ -195,35 +195,30 @@ function mp3Source(file: Uint8Array, scan: FrameScan): AudioSource {
   const length = Math.max(0, frames * spf - trim.start - trim.end);
   const channelCount = scan.first.channels;
   const pre = preRollFrames(scan);
-  return {
-    channelCount,
-    open() {
-      let a = 0;
-      return pieceReader(
-        async () => {
-          while (a < frames) {
-            const b = Math.min(frames, a + PIECE_FRAMES);
-            const s = Math.max(0, a - pre);
-            const from = s === 0 ? 0 : scan.offsets[tag + s];
-            const to = b === frames ? scan.end : scan.offsets[tag + b];
-            const audio = await decodeWhole(file.subarray(from, to), rate);
-            if (audio.length !== (b - s) * spf || audio.sampleRate !== rate) {
-              throw new Error('the decoder did not give one frame of samples per frame');
-            }
-            const first = Math.max(a * spf, trim.start);
-            const last = Math.min(b * spf, trim.start + length);
-            a = b;
-            if (last <= first) continue;
-            const srcFrom = first - s * spf;
-            return Array.from({ length: Math.min(channelCount, audio.numberOfChannels) }, (_, c) =>
-              audio.getChannelData(c).slice(srcFrom, srcFrom + last - first),
-            );
+  return pieceSource(channelCount, rate, length, () => {
+    let a = 0;
+    return {
+      next: async () => {
+        while (a < frames) {
+          const b = Math.min(frames, a + PIECE_FRAMES);
+          const s = Math.max(0, a - pre);
+          const from = s === 0 ? 0 : scan.offsets[tag + s];
+          const to = b === frames ? scan.end : scan.offsets[tag + b];
+          const audio = await decodeWhole(file.subarray(from, to), rate);
+          if (audio.length !== (b - s) * spf || audio.sampleRate !== rate) {
+            throw new Error('the decoder did not give one frame of samples per frame');
           }
-          return null;
-        },
-        rate,
-        channelCount,
-      );
-    },
-  };
+          const first = Math.max(a * spf, trim.start);
+          const last = Math.min(b * spf, trim.start + length);
+          a = b;
+          if (last <= first) continue;
+          const srcFrom = first - s * spf;
+          return Array.from({ length: Math.min(channelCount, audio.numberOfChannels) }, (_, c) =>
+            audio.getChannelData(c).slice(srcFrom, srcFrom + last - first),
+          );
+        }
+        return null;
+      },
+    };
+  });
 }

@@ -20,6 +20,7 @@ import {
   corrected,
   makePass,
   MAX_GAIN_DB,
+  MusicTrack,
   TARGET_LUFS,
   type MixPlan,
   type VoiceInfo,
@@ -284,7 +285,9 @@ export function createEngine(deps: EngineDeps): Engine {
     timing('');
     const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
     v = repeated(v, settings);
-    let plan: MixPlan = await analyseMix(v, m, layout, settings, signal, turn, progress(0, 10));
+    // what the analysing pass decodes of the music is kept for the making pass where it fits
+    const track = m && new MusicTrack(m);
+    let plan: MixPlan = await analyseMix(v, track, layout, settings, signal, turn, progress(0, 10));
     timing('analyse');
     let encoded: Uint8Array[];
     const total = layout.total;
@@ -303,7 +306,7 @@ export function createEngine(deps: EngineDeps): Engine {
       try {
         // Only where the limiter may act can the made work miss its loudness.
         const check = plan.mayLimit && !plan.capped && attempt === 0;
-        await makePass(v, m, layout, settings, plan, signal, turn, (l, r) => {
+        await makePass(v, track, layout, settings, plan, signal, turn, (l, r) => {
           if (check) meter.push([l, r], 0, l.length);
           return feeder.push(l, r);
         });

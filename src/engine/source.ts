@@ -3,7 +3,7 @@
  * sample, piece by piece, so a long file is never held decoded. Every piece is made safe on the way
  * (NaN and infinite samples become silence) and brought to 44.1 kHz when the file has another rate.
  */
-import { Resampler } from './dsp/resample';
+import { Resampler, resampledLength } from './dsp/resample';
 import { SAMPLE_RATE } from './protocol';
 
 /** What decodeAudioData gives: an AudioBuffer or anything shaped like one. */
@@ -26,8 +26,17 @@ export interface PcmReader {
 export interface AudioSource {
   /** 1 or 2. */
   readonly channelCount: number;
+  /** Samples per channel at 44.1 kHz, where the file tells them before it is decoded (exact). */
+  readonly length?: number;
+  /** The file's own rate, and its samples per channel there when the file tells them. */
+  readonly native?: { rate: number; frames?: number };
   /** A new reader from the start; the source may be read any number of times. */
   open(): PcmReader;
+  /**
+   * A reader like open()'s that also hands on each piece at the file's own rate, cleaned, before it
+   * is resampled; keptPieces() serves the same samples again from them. Sources read in pieces only.
+   */
+  openKeeping?(keep: (piece: Float32Array[]) => void): PcmReader;
 }
 
 /** Native-rate pieces of a file, one array per channel; null at the end. */
@@ -57,7 +66,14 @@ export function silenceNonFinite(x: Float32Array): number {
  * A reader over pieces decoded at `rate`: pieces are cleaned, resampled to 44.1 kHz when needed and
  * handed out in whatever sizes the caller asks for.
  */
-export function pieceReader(next: PieceStream, rate: number, channels: number, close = () => {}): PcmReader {
+export function pieceReader(
+  next: PieceStream,
+  rate: number,
+  channels: number,
+  close = () => {},
+  keep?: (piece: Float32Array[]) => void,
+  clean = false,
+): PcmReader {
   const resampler = rate === SAMPLE_RATE ? undefined : new Resampler(rate, SAMPLE_RATE, channels);
   let pending: Float32Array[] | undefined;
   let at = 0;
@@ -80,7 +96,8 @@ export function pieceReader(next: PieceStream, rate: number, channels: number, c
         ready = resampler.flush();
       } else {
         const sides = Array.from({ length: channels }, (_, c) => piece[Math.min(c, piece.length - 1)]);
-        for (const side of new Set(sides)) silenceNonFinite(side);
+        if (!clean) for (const side of new Set(sides)) silenceNonFinite(side);
+        keep?.(sides);
         ready = resampler ? resampler.process(sides) : sides;
       }
       if (ready[0].length > 0) {
@@ -104,6 +121,51 @@ export function pieceReader(next: PieceStream, rate: number, channels: number, c
   };
 }
 
+/** What a source read in pieces needs: a fresh stream of pieces from the start, and its end. */
+export interface PieceOpener {
+  next: PieceStream;
+  close?: () => void;
+}
+
+/**
+ * A source over pieces at `rate` (resampled to 44.1 kHz as they are read); `frames` is the file's
+ * own count of samples per channel where it tells it before decoding.
+ */
+export function pieceSource(
+  channelCount: number,
+  rate: number,
+  frames: number | undefined,
+  openPieces: () => PieceOpener,
+  clean = false,
+): AudioSource {
+  const reader = (keep?: (piece: Float32Array[]) => void) => {
+    const { next, close } = openPieces();
+    return pieceReader(next, rate, channelCount, close, keep, clean);
+  };
+  return {
+    channelCount,
+    ...(frames !== undefined ? { length: resampledLength(frames, rate, SAMPLE_RATE) } : {}),
+    native: frames !== undefined ? { rate, frames } : { rate },
+    open: () => reader(),
+    openKeeping: (keep) => reader(keep),
+  };
+}
+
+/** Pieces an openKeeping() reader handed on, as a source of the same samples (read from memory). */
+export function keptPieces(pieces: readonly Float32Array[][], rate: number, channelCount: number): AudioSource {
+  const frames = pieces.reduce((n, p) => n + p[0].length, 0);
+  return pieceSource(
+    channelCount,
+    rate,
+    frames,
+    () => {
+      let i = 0;
+      return { next: async () => pieces[i++] ?? null };
+    },
+    true,
+  );
+}
+
 /** A source over samples already decoded at 44.1 kHz (cleaned once here). */
 export function memorySource(channels: readonly Float32Array[]): AudioSource {
   for (const side of new Set(channels)) silenceNonFinite(side);
@@ -111,6 +173,7 @@ export function memorySource(channels: readonly Float32Array[]): AudioSource {
     channels.length > 1 && channels[1] !== channels[0] ? [channels[0], channels[1]] : [channels[0]];
   return {
     channelCount: sides.length,
+    length: sides[0].length,
     open() {
       let at = 0;
       return {
@@ -141,8 +204,11 @@ export type SourcePart = AudioSource | number;
 /** The parts one after the other, as one source; each part is opened only when reading reaches it. */
 export function joinedSource(parts: readonly SourcePart[]): AudioSource {
   const channelCount = Math.max(1, ...parts.map((p) => (typeof p === 'number' ? 1 : p.channelCount)));
+  const lengths = parts.map((p) => (typeof p === 'number' ? Math.max(0, Math.round(p)) : p.length));
+  const known = lengths.every((n) => n !== undefined);
   return {
     channelCount,
+    ...(known ? { length: lengths.reduce((a: number, n) => a + n!, 0) } : {}),
     open() {
       let index = 0;
       let reader: PcmReader | undefined;

@@ -26,7 +26,7 @@ import { planSegments } from './mp3/segments';
 import { createNodeEngine } from './node';
 import { Method } from './protocol';
 import { LOOP_DECLICK, loopMusicInto, mixLayout, type MixSettings } from './dsp/mix';
-import { MAX_GAIN_DB, pass, type VoiceInfo } from './render';
+import { MAX_GAIN_DB, MusicTrack, pass, type VoiceInfo } from './render';
 import { memorySource } from './source';
 
 const SR = 44100;
@@ -170,8 +170,14 @@ describe('a long work made in blocks', () => {
 });
 
 describe('the music bed read as the passes go', () => {
-  // 12 s is kept decoded while it loops; 40 s is longer than what is kept and is read again per loop.
-  it.each([12, 40])('lays a %i s piece out exactly as the whole-buffer loop does', async (seconds) => {
+  // A 12 s piece is kept whole and loops from memory; a 40 s one, with room for less, is read again
+  // per loop; one longer than the work is kept for as much as the work uses. Every pass of a make
+  // lays it out alike.
+  it.each([
+    [12, undefined],
+    [40, 10 * SR * 8],
+    [100, undefined],
+  ])('lays a %i s piece out exactly as the whole-buffer loop does', async (seconds, holdBytes) => {
     const music = musicLike(seconds, SR, 4);
     music[0][music[0].length - 1] = 0.5; // a step at the seam, for the declick to smooth
     const voice: VoiceInfo = { source: memorySource([new Float32Array(SR)]), length: SR, lufs: -20 };
@@ -181,20 +187,24 @@ describe('the music bed read as the passes go', () => {
       new Float32Array(layout.total),
     ];
     loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
-    const bed: [Float32Array, Float32Array] = [
-      new Float32Array(layout.total),
-      new Float32Array(layout.total),
-    ];
+    const track = new MusicTrack(memorySource(music), holdBytes);
     const signal = new AbortController().signal;
-    for await (const chunk of pass(voice, memorySource(music), layout, 1, signal, async () => {})) {
-      bed[0].set(chunk.bed[0].subarray(0, chunk.length), chunk.start);
-      bed[1].set(chunk.bed[1].subarray(0, chunk.length), chunk.start);
+    for (const _pass of ['analysing', 'making']) {
+      const bed: [Float32Array, Float32Array] = [
+        new Float32Array(layout.total),
+        new Float32Array(layout.total),
+      ];
+      for await (const chunk of pass(voice, track, layout, 1, signal, async () => {})) {
+        bed[0].set(chunk.bed[0].subarray(0, chunk.length), chunk.start);
+        bed[1].set(chunk.bed[1].subarray(0, chunk.length), chunk.start);
+      }
+      for (const c of [0, 1]) {
+        let worst = 0;
+        for (let i = 0; i < layout.total; i++) worst = Math.max(worst, Math.abs(bed[c][i] - whole[c][i]));
+        expect(worst).toBeLessThan(1e-6);
+      }
     }
-    for (const c of [0, 1]) {
-      let worst = 0;
-      for (let i = 0; i < layout.total; i++) worst = Math.max(worst, Math.abs(bed[c][i] - whole[c][i]));
-      expect(worst).toBeLessThan(1e-6);
-    }
+    expect(track.kept?.whole).toBe(holdBytes ? undefined : seconds < 92);
   });
 });
 

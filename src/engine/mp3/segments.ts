@@ -4,7 +4,7 @@
  * then joined at a frame where the bit reservoir allows it, so the result decodes like one stream.
  */
 import { parseHeader, readMainData, scanFrames, type FrameHeader } from './frames';
-import { buildInfoFrame, crc16, LAME_ENCODER_DELAY } from './lameTag';
+import { buildInfoFrame, crc16, infoFrameBytes, LAME_ENCODER_DELAY } from './lameTag';
 
 export const FRAME_SAMPLES = 1152;
 /** Frames a segment encoder runs before the frames it may give: LAME's state settles in a few. */
@@ -164,23 +164,29 @@ export function joinSegments(
     frameStarts[i] = audioBytes;
     audioBytes += chosen[i].length;
   }
-  const audio = new Uint8Array(audioBytes);
-  for (let i = 0; i < frames; i++) audio.set(chosen[i], frameStarts[i]);
+  // The frames go straight to their place in the file, after the Info frame (whose size does not
+  // depend on the audio): the file is the only copy.
+  const infoBytes = infoFrameBytes(chosen[0]);
+  const file = new Uint8Array(infoBytes + audioBytes);
+  let audioCrc = 0;
+  for (let i = 0; i < frames; i++) {
+    file.set(chosen[i], infoBytes + frameStarts[i]);
+    audioCrc = crc16(chosen[i], audioCrc);
+  }
   const info = buildInfoFrame({
-    headerOf: audio.subarray(0, 4),
+    headerOf: chosen[0].subarray(0, 4),
     frames,
     frameStarts,
     audioBytes,
-    audioCrc: crc16(audio),
+    audioCrc,
     encoderDelay: LAME_ENCODER_DELAY,
     padding,
     bitrate,
     constantBitrate: enlarged === 0,
     lowpassHz,
   });
-  const file = new Uint8Array(info.length + audio.length);
+  if (info.length !== infoBytes) throw new Error('Info frame of unexpected size');
   file.set(info, 0);
-  file.set(audio, info.length);
   return { file, frames, encoderDelay: LAME_ENCODER_DELAY, padding, enlarged };
 }
 
