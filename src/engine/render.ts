@@ -31,7 +31,7 @@ export const CHUNK = 1 << 15;
  * Music kept decoded between the passes of a make, at most (stereo at 44.1 kHz: about 113 s): the
  * piece itself when it loops, or as much of it as the work uses. More is decoded again per pass.
  */
-export const MUSIC_HOLD_BYTES = 40 << 20;
+export const MUSIC_HOLD_BYTES = Number(process.env.MH ?? 40 << 20);
 /** Loudness every work is brought to, and the ceiling for its true peaks. */
 export const TARGET_LUFS: Lufs = -16;
 export const TRUE_PEAK_CEILING_DB: Decibels = -1;
@@ -60,7 +60,7 @@ export const VOICE_HOLD_BYTES = 32 << 20;
  * A longer voice at a lower rate (the speech service's 16 kHz) is kept at its own rate up to this
  * size (mono: 11 minutes) and only resampled per pass; past that it is read anew by each pass.
  */
-export const VOICE_NATIVE_HOLD_BYTES = 40 << 20;
+export const VOICE_NATIVE_HOLD_BYTES = Number(process.env.VN ?? 40 << 20);
 
 /** Samples gathered as a reading goes, up to a budget: all of them, or nothing once past it. */
 class Gathered {

@@ -279,7 +279,13 @@ export class StreamLimiter {
     this.att = new Float32Array(capacity);
   }
 
-  /** Takes the next samples and answers the output they complete (maybe none). */
+  /** Output arrays, reused from call to call. */
+  private out: [Float32Array, Float32Array] = [new Float32Array(0), new Float32Array(0)];
+
+  /**
+   * Takes the next samples and answers the output they complete (maybe none), in arrays that are
+   * valid until the next call.
+   */
   push(left: Float32Array, right: Float32Array): [Float32Array, Float32Array] {
     this.append(left, right);
     this.total += left.length;
@@ -287,7 +293,7 @@ export class StreamLimiter {
     return this.emit(this.scanned - this.lookAhead);
   }
 
-  /** The rest of the output after the last sample. */
+  /** The rest of the output after the last sample (valid until the next call). */
   end(): [Float32Array, Float32Array] {
     const zeros = new Float32Array(HALF);
     this.append(zeros, zeros);
@@ -345,7 +351,8 @@ export class StreamLimiter {
   private emit(upTo: number): [Float32Array, Float32Array] {
     const final = Math.min(upTo, this.total);
     const count = Math.max(0, final - this.emitted);
-    const out: [Float32Array, Float32Array] = [new Float32Array(count), new Float32Array(count)];
+    if (this.out[0].length < count) this.out = [new Float32Array(count), new Float32Array(count)];
+    const out: [Float32Array, Float32Array] = [this.out[0].subarray(0, count), this.out[1].subarray(0, count)];
     if (count === 0) return out;
     const base = this.bufStart;
     const from = this.emitted - base;

@@ -86,14 +86,20 @@ export class Resampler {
     }
   }
 
-  /** Takes a piece of input (one array per channel) and gives the output it completes. */
+  /** Output arrays, reused from call to call. */
+  private out: Float32Array[] = [];
+
+  /**
+   * Takes a piece of input (one array per channel) and gives the output it completes, in arrays
+   * that are valid until the next call.
+   */
   process(input: readonly Float32Array[]): Float32Array[] {
     const n = input[0]?.length ?? 0;
     this.append(input, n);
     return this.produce(false);
   }
 
-  /** The output still owed at the end of the input (the input continues as silence). */
+  /** The output still owed at the end of the input (the input continues as silence); as process(). */
   flush(): Float32Array[] {
     return this.produce(true);
   }
@@ -134,7 +140,10 @@ export class Resampler {
       last = Math.max(this.next, Math.min(total, reach <= 0 ? 0 : Math.ceil((reach * this.up) / this.down)));
     }
     const count = last - this.next;
-    const out = Array.from({ length: this.channels }, () => new Float32Array(count));
+    if ((this.out[0]?.length ?? -1) < count) {
+      this.out = Array.from({ length: this.channels }, () => new Float32Array(count));
+    }
+    const out = this.out.map((o) => o.subarray(0, count));
     const origin = this.heldStart + HALF_TAPS - 1;
     for (let c = 0; c < this.channels; c++) {
       if (this.cycleBase) this.exactRun(this.hist[c], out[c], this.next, count, origin);
