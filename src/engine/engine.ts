@@ -55,6 +55,8 @@ export interface Engine {
 
 /** A work that lands this close to the target after limiting is not made again. */
 const REMAKE_TOLERANCE_LU = 0.2;
+/** Bytes gathered into one write of the finished file. */
+const WRITE_BYTES = 1 << 18;
 /** Longest encoder segment: the unit in which the work is handed to the encoders. */
 const MAX_SEGMENT_SECONDS = 12;
 
@@ -103,6 +105,16 @@ export class EventHub implements EventStream {
       // a listener's fault is not the engine's
     }
   }
+}
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
@@ -337,10 +349,41 @@ export function createEngine(deps: EngineDeps): Engine {
     timing('join');
     const path = await newMixPath();
     if (signal.aborted) throw new CancelledError();
-    await deps.files.writeFile(path, joined.file);
+    await writeParts(path, joined.parts, signal);
     timing('write');
     events.emit(100);
     return path;
+  }
+
+  /** Writes the file from its parts (never a copy of the whole); a cancelled write leaves no file. */
+  async function writeParts(path: string, parts: Uint8Array[], signal: AbortSignal): Promise<void> {
+    const writer = await deps.files.openWriter(path);
+    try {
+      // a few hundred kilobytes per write: not one call per run of frames
+      let batch: Uint8Array[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const chunk = batch.length === 1 ? batch[0] : concat(batch, size);
+        batch = [];
+        size = 0;
+        await writer.write(chunk);
+      };
+      for (const part of parts) {
+        if (signal.aborted) throw new CancelledError();
+        if (size + part.length > WRITE_BYTES) await flush();
+        if (part.length >= WRITE_BYTES) await writer.write(part);
+        else {
+          batch.push(part);
+          size += part.length;
+        }
+      }
+      await flush();
+      await writer.close();
+    } catch (e) {
+      await writer.abort().catch(() => undefined);
+      throw e;
+    }
   }
 
   async function newMixPath(): Promise<string> {

@@ -23,7 +23,7 @@ import {
   type MixSettings,
 } from './dsp/mix';
 import { SAMPLE_RATE } from './protocol';
-import { keptPieces, memorySource, type AudioSource, type PcmReader } from './source';
+import { memorySource, type AudioSource, type PcmReader } from './source';
 
 /** Samples per chunk of a pass (about 0.75 s). */
 export const CHUNK = 1 << 15;
@@ -31,7 +31,7 @@ export const CHUNK = 1 << 15;
  * Music kept decoded between the passes of a make, at most (stereo at 44.1 kHz: about 113 s): the
  * piece itself when it loops, or as much of it as the work uses. More is decoded again per pass.
  */
-export const MUSIC_HOLD_BYTES = Number(process.env.MH ?? 40 << 20);
+export const MUSIC_HOLD_BYTES = 40 << 20;
 /** Loudness every work is brought to, and the ceiling for its true peaks. */
 export const TARGET_LUFS: Lufs = -16;
 export const TRUE_PEAK_CEILING_DB: Decibels = -1;
@@ -53,14 +53,9 @@ export interface VoiceInfo {
 
 /**
  * A voice up to this size at 44.1 kHz (mono: 190 s) is kept decoded after its first reading, so the
- * passes of a mix do not decode and resample it again.
+ * passes of a mix do not decode and resample it again; a longer one is read anew by each pass.
  */
 export const VOICE_HOLD_BYTES = 32 << 20;
-/**
- * A longer voice at a lower rate (the speech service's 16 kHz) is kept at its own rate up to this
- * size (mono: 11 minutes) and only resampled per pass; past that it is read anew by each pass.
- */
-export const VOICE_NATIVE_HOLD_BYTES = Number(process.env.VN ?? 40 << 20);
 
 /** Samples gathered as a reading goes, up to a budget: all of them, or nothing once past it. */
 class Gathered {
@@ -77,10 +72,6 @@ class Gathered {
     if (expected !== undefined && expected <= budgetSamples) {
       this.whole = Array.from({ length: channels }, () => new Float32Array(expected));
     }
-  }
-
-  get dropped(): boolean {
-    return this.parts === undefined;
   }
 
   add(views: readonly Float32Array[], n: number): void {
@@ -121,20 +112,11 @@ const BYTES = Float32Array.BYTES_PER_ELEMENT;
 export async function analyseVoice(source: AudioSource, turn: () => Promise<void>): Promise<VoiceInfo> {
   const channels = source.channelCount;
   const meter = new LoudnessMeter(SAMPLE_RATE, channels);
-  const budget44 = Math.floor(VOICE_HOLD_BYTES / (BYTES * channels));
+  const budget = Math.floor(VOICE_HOLD_BYTES / (BYTES * channels));
+  // A length the file tells decides up front; otherwise the samples are gathered until they pass the budget.
   const known = source.length;
-  const native = source.native;
-  // Sizes the file tells decide up front; otherwise the samples are gathered until they pass the budget.
-  const keep44 = known === undefined || known <= budget44;
-  const keepNative =
-    !keep44 &&
-    source.openKeeping !== undefined &&
-    native?.frames !== undefined &&
-    native.rate < SAMPLE_RATE &&
-    native.frames * channels * BYTES <= VOICE_NATIVE_HOLD_BYTES;
-  const gathered = keep44 ? new Gathered(channels, budget44, known) : undefined;
-  const pieces: Float32Array[][] = [];
-  const reader = keepNative ? source.openKeeping!((p) => pieces.push(p)) : source.open();
+  const gathered = known === undefined || known <= budget ? new Gathered(channels, budget, known) : undefined;
+  const reader = source.open();
   const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
   let length = 0;
   try {
@@ -152,12 +134,7 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   if (length === 0) throw new Error('no audio');
   const lufs = meter.integrated() + (channels === 1 ? 10 * Math.log10(2) : 0);
   const samples = gathered?.take();
-  const kept = samples
-    ? memorySource(samples)
-    : keepNative
-      ? keptPieces(pieces, native!.rate, channels)
-      : source;
-  return { source: kept, length, lufs };
+  return { source: samples ? memorySource(samples) : source, length, lufs };
 }
 
 /** Gain that brings the voice to the target, never more than the ceiling; a silent voice stays as it is. */

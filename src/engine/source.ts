@@ -28,15 +28,8 @@ export interface AudioSource {
   readonly channelCount: number;
   /** Samples per channel at 44.1 kHz, where the file tells them before it is decoded (exact). */
   readonly length?: number;
-  /** The file's own rate, and its samples per channel there when the file tells them. */
-  readonly native?: { rate: number; frames?: number };
   /** A new reader from the start; the source may be read any number of times. */
   open(): PcmReader;
-  /**
-   * A reader like open()'s that also hands on each piece at the file's own rate, cleaned, before it
-   * is resampled; keptPieces() serves the same samples again from them. Sources read in pieces only.
-   */
-  openKeeping?(keep: (piece: Float32Array[]) => void): PcmReader;
 }
 
 /** Native-rate pieces of a file, one array per channel; null at the end. */
@@ -66,14 +59,7 @@ export function silenceNonFinite(x: Float32Array): number {
  * A reader over pieces decoded at `rate`: pieces are cleaned, resampled to 44.1 kHz when needed and
  * handed out in whatever sizes the caller asks for.
  */
-export function pieceReader(
-  next: PieceStream,
-  rate: number,
-  channels: number,
-  close = () => {},
-  keep?: (piece: Float32Array[]) => void,
-  clean = false,
-): PcmReader {
+export function pieceReader(next: PieceStream, rate: number, channels: number, close = () => {}): PcmReader {
   const resampler = rate === SAMPLE_RATE ? undefined : new Resampler(rate, SAMPLE_RATE, channels);
   let pending: Float32Array[] | undefined;
   let at = 0;
@@ -96,8 +82,7 @@ export function pieceReader(
         ready = resampler.flush();
       } else {
         const sides = Array.from({ length: channels }, (_, c) => piece[Math.min(c, piece.length - 1)]);
-        if (!clean) for (const side of new Set(sides)) silenceNonFinite(side);
-        keep?.(sides);
+        for (const side of new Set(sides)) silenceNonFinite(side);
         ready = resampler ? resampler.process(sides) : sides;
       }
       if (ready[0].length > 0) {
@@ -136,34 +121,15 @@ export function pieceSource(
   rate: number,
   frames: number | undefined,
   openPieces: () => PieceOpener,
-  clean = false,
 ): AudioSource {
-  const reader = (keep?: (piece: Float32Array[]) => void) => {
-    const { next, close } = openPieces();
-    return pieceReader(next, rate, channelCount, close, keep, clean);
-  };
   return {
     channelCount,
     ...(frames !== undefined ? { length: resampledLength(frames, rate, SAMPLE_RATE) } : {}),
-    native: frames !== undefined ? { rate, frames } : { rate },
-    open: () => reader(),
-    openKeeping: (keep) => reader(keep),
-  };
-}
-
-/** Pieces an openKeeping() reader handed on, as a source of the same samples (read from memory). */
-export function keptPieces(pieces: readonly Float32Array[][], rate: number, channelCount: number): AudioSource {
-  const frames = pieces.reduce((n, p) => n + p[0].length, 0);
-  return pieceSource(
-    channelCount,
-    rate,
-    frames,
-    () => {
-      let i = 0;
-      return { next: async () => pieces[i++] ?? null };
+    open() {
+      const { next, close } = openPieces();
+      return pieceReader(next, rate, channelCount, close);
     },
-    true,
-  );
+  };
 }
 
 /** A source over samples already decoded at 44.1 kHz (cleaned once here). */

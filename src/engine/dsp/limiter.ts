@@ -352,7 +352,10 @@ export class StreamLimiter {
     const final = Math.min(upTo, this.total);
     const count = Math.max(0, final - this.emitted);
     if (this.out[0].length < count) this.out = [new Float32Array(count), new Float32Array(count)];
-    const out: [Float32Array, Float32Array] = [this.out[0].subarray(0, count), this.out[1].subarray(0, count)];
+    const out: [Float32Array, Float32Array] = [
+      this.out[0].subarray(0, count),
+      this.out[1].subarray(0, count),
+    ];
     if (count === 0) return out;
     const base = this.bufStart;
     const from = this.emitted - base;

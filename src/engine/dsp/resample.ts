@@ -169,10 +169,22 @@ export class Resampler {
       // output i = k + m * up reads from f = first + m * down
       const first = start0 + (j0 + k >= up ? down : 0) + cycleBase[j];
       const r = cycleRow[j];
-      const t0 = table[r], t1 = table[r + 1], t2 = table[r + 2], t3 = table[r + 3];
-      const t4 = table[r + 4], t5 = table[r + 5], t6 = table[r + 6], t7 = table[r + 7];
-      const t8 = table[r + 8], t9 = table[r + 9], t10 = table[r + 10], t11 = table[r + 11];
-      const t12 = table[r + 12], t13 = table[r + 13], t14 = table[r + 14], t15 = table[r + 15];
+      const t0 = table[r],
+        t1 = table[r + 1],
+        t2 = table[r + 2],
+        t3 = table[r + 3];
+      const t4 = table[r + 4],
+        t5 = table[r + 5],
+        t6 = table[r + 6],
+        t7 = table[r + 7];
+      const t8 = table[r + 8],
+        t9 = table[r + 9],
+        t10 = table[r + 10],
+        t11 = table[r + 11];
+      const t12 = table[r + 12],
+        t13 = table[r + 13],
+        t14 = table[r + 14],
+        t15 = table[r + 15];
       let f = first;
       for (let i = k; i < count; i += up, f += down) {
         if (f < 0 || f + TAPS > held) {
@@ -181,10 +193,22 @@ export class Resampler {
         }
         // the sum in the order of the taps, as edgeSum adds them
         o[i] =
-          t0 * h[f] + t1 * h[f + 1] + t2 * h[f + 2] + t3 * h[f + 3] +
-          t4 * h[f + 4] + t5 * h[f + 5] + t6 * h[f + 6] + t7 * h[f + 7] +
-          t8 * h[f + 8] + t9 * h[f + 9] + t10 * h[f + 10] + t11 * h[f + 11] +
-          t12 * h[f + 12] + t13 * h[f + 13] + t14 * h[f + 14] + t15 * h[f + 15];
+          t0 * h[f] +
+          t1 * h[f + 1] +
+          t2 * h[f + 2] +
+          t3 * h[f + 3] +
+          t4 * h[f + 4] +
+          t5 * h[f + 5] +
+          t6 * h[f + 6] +
+          t7 * h[f + 7] +
+          t8 * h[f + 8] +
+          t9 * h[f + 9] +
+          t10 * h[f + 10] +
+          t11 * h[f + 11] +
+          t12 * h[f + 12] +
+          t13 * h[f + 13] +
+          t14 * h[f + 14] +
+          t15 * h[f + 15];
       }
     }
   }
