@@ -1,5 +1,7 @@
 /** Decoding in Node through node-web-audio-api, with the gapless trimming its decoder leaves out. */
 import { OfflineAudioContext } from 'node-web-audio-api';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SAMPLE_RATE } from './encodeCore';
 import { scanFrames, type FrameScan } from './mp3/frames';
 import { gaplessTrim, isTagFrame } from './mp3/lameTag';
@@ -27,13 +29,39 @@ const TRAILER_BYTES = 1024;
 const contexts = new Map<number, OfflineAudioContext>();
 
 /**
+ * A decoded buffer is native memory that V8 does not weigh: left to itself it collects the dead
+ * ones only now and then, and a long work carried some 60 MB of them. The buffers die young, so a
+ * minor collection after every few megabytes decoded (well under a millisecond each) lets them go.
+ */
+const COLLECT_EVERY_BYTES = 4 << 20;
+let decodedSinceCollect = 0;
+let collectYoung: ((options: { type: 'minor' }) => void) | null | undefined;
+
+function countDecoded(bytes: number): void {
+  decodedSinceCollect += bytes;
+  if (decodedSinceCollect < COLLECT_EVERY_BYTES) return;
+  decodedSinceCollect = 0;
+  if (collectYoung === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collectYoung = runInNewContext('gc') as typeof collectYoung;
+    } catch {
+      collectYoung = null;
+    }
+  }
+  collectYoung?.({ type: 'minor' });
+}
+
+/**
  * One context per rate for every decode (each holds native resources until it is collected); a
  * context at the file's own rate decodes without resampling.
  */
-function decodeWhole(bytes: ArrayBuffer | Uint8Array, rate = SAMPLE_RATE): Promise<AudioBuffer> {
+async function decodeWhole(bytes: ArrayBuffer | Uint8Array, rate = SAMPLE_RATE): Promise<AudioBuffer> {
   let context = contexts.get(rate);
   if (!context) contexts.set(rate, (context = new OfflineAudioContext(1, 1, rate)));
-  return context.decodeAudioData(bytes instanceof Uint8Array ? bytes.slice().buffer : bytes);
+  const audio = await context.decodeAudioData(bytes instanceof Uint8Array ? bytes.slice().buffer : bytes);
+  countDecoded(audio.length * audio.numberOfChannels * Float32Array.BYTES_PER_ELEMENT);
+  return audio;
 }
 
 /**
