@@ -449,20 +449,29 @@ export async function analyseMix(
   const under = new LoudnessMeter(SAMPLE_RATE, 2);
   const a = new Float64Array(CHUNK);
   const b = new Float64Array(CHUNK);
+  const full = new Float64Array(CHUNK);
   const fx = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const fy = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const fz = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const terms = new Float64Array(6);
+  // Where the music's gain under the voice is plainly its volume, y is K(volume m) there: after the
+  // first moments (while y still rings from the ramp before) the under meter need not filter again.
+  const underFromY =
+    music !== undefined &&
+    !layout.dips &&
+    volume > 0 &&
+    layout.fadeInEnd <= layout.voiceStart &&
+    layout.fadeOutStart >= layout.voiceEnd;
+  const settled = layout.voiceStart + UNDER_SETTLE;
   let peak = 0;
   for await (const chunk of pass(voice, music, layout, voiceGain, signal, turn)) {
     const { start, length: n, bed, voice: v } = chunk;
     const from = Math.max(start, layout.voiceStart) - start;
     const to = Math.min(start + n, layout.voiceEnd) - start;
-    if (music && to > from) under.push(bed, from, to);
     if (music) {
       musicGains(a, start, n, layout, volume, 0);
-      musicGains(b, start, n, layout, volume, 1);
-      for (let i = 0; i < n; i++) b[i] -= a[i];
+      musicGains(full, start, n, layout, volume, 1);
+      for (let i = 0; i < n; i++) b[i] = full[i] - a[i];
     }
     // A filter whose input is silent over the chunk, once its state has died away, gives silence:
     // it is skipped and its terms are left out of the sums (in a mix, one of x and y mostly is).
@@ -491,9 +500,13 @@ export async function analyseMix(
       if (live[k] && !run0) y0.fill(0, 0, n);
       if (live[k] && !run1 && !mono) y1.fill(0, 0, n);
     }
-    for (let c = 0; c < 2; c++) {
-      peak = Math.max(peak, peakBound(bed[c], v[c], music ? a : undefined, music ? b : undefined, n));
+    if (music && to > from) {
+      // Once the filter has forgotten the ramp, the music under the voice is y scaled back.
+      const mid = underFromY ? Math.min(to, Math.max(from, settled - start)) : to;
+      if (mid > from) under.push(bed, from, mid);
+      if (to > mid) under.pushWeighted(fy, mid, to, 1 / volume);
     }
+    peak = Math.max(peak, peakBound(bed, v, music ? full : undefined, n));
     const [liveX, liveY, liveZ] = live;
     for (let i = 0; i < n;) {
       const stop = Math.min(n, i + sub - filled);
@@ -550,6 +563,11 @@ function allZero(x: Float64Array, n: number): boolean {
   return true;
 }
 
+/**
+ * Samples after which the K-weighting has forgotten its past (its slowest pole, 38 Hz, decays by
+ * e^-88 over them): from there a filter's output no longer depends on where it started.
+ */
+const UNDER_SETTLE = 1 << 14;
 /** Below this every state value of a filter is taken for rest: its output is under 1e-30. */
 const REST = 1e-30;
 
@@ -630,21 +648,33 @@ function squareSum([p0, p1]: Float64Array[], i: number, stop: number): number {
   return pp;
 }
 
-/** Largest |a m| + |b m| + |v| over the chunk: a bound on the mix's samples for any dip. */
+/**
+ * Largest g |m| + |v| over the chunk, both sides, with g the music's gain undipped: a bound on the
+ * mix's samples for any dip (the gains of a and b are never negative, so |a| + |b| is that g).
+ */
 function peakBound(
-  m: Float32Array,
-  v: Float32Array,
-  a: Float64Array | undefined,
-  b: Float64Array | undefined,
+  m: readonly Float32Array[],
+  v: readonly Float32Array[],
+  g: Float64Array | undefined,
   n: number,
 ): number {
   let peak = 0;
-  if (a && b) {
+  const [ml, mr] = m;
+  const [vl, vr] = v;
+  if (g) {
     for (let i = 0; i < n; i++) {
-      const p = (Math.abs(a[i]) + Math.abs(b[i])) * Math.abs(m[i]) + Math.abs(v[i]);
+      const gi = g[i];
+      const pl = gi * Math.abs(ml[i]) + Math.abs(vl[i]);
+      const pr = gi * Math.abs(mr[i]) + Math.abs(vr[i]);
+      if (pl > peak) peak = pl;
+      if (pr > peak) peak = pr;
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      const p = Math.max(Math.abs(vl[i]), Math.abs(vr[i]));
       if (p > peak) peak = p;
     }
-  } else for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(v[i]));
+  }
   return peak;
 }
 
@@ -774,18 +804,41 @@ export async function makePass(
   const g = new Float64Array(CHUNK);
   for await (const chunk of pass(voice, music, layout, plan.voiceGain, signal, turn)) {
     const { start, length: n, bed, voice: v } = chunk;
-    if (music) musicGains(g, start, n, layout, settings.bgmVolume, plan.duckGain);
-    for (let c = 0; c < 2; c++) {
-      const m = bed[c];
-      const x = v[c];
-      if (music) for (let i = 0; i < n; i++) m[i] = m[i] * g[i] + x[i];
-      else m.set(x.subarray(0, n));
+    if (music) {
+      musicGains(g, start, n, layout, settings.bgmVolume, plan.duckGain);
+      mixInto(bed, g, chunk.hasVoice ? v : undefined, n);
+    } else {
+      bed[0].set(v[0].subarray(0, n));
+      bed[1].set(v[1].subarray(0, n));
     }
     const [l, r] = limiter.push(bed[0], bed[1]);
     if (l.length > 0) await emit(l, r);
   }
   const [l, r] = limiter.end();
   if (l.length > 0) await emit(l, r);
+}
+
+/** m = m g + v on both sides, in place (v absent: silence). */
+function mixInto(
+  [ml, mr]: [Float32Array, Float32Array],
+  g: Float64Array,
+  v: [Float32Array, Float32Array] | undefined,
+  n: number,
+): void {
+  if (v) {
+    const [vl, vr] = v;
+    for (let i = 0; i < n; i++) {
+      const gi = g[i];
+      ml[i] = ml[i] * gi + vl[i];
+      mr[i] = mr[i] * gi + vr[i];
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      const gi = g[i];
+      ml[i] *= gi;
+      mr[i] *= gi;
+    }
+  }
 }
 
 /** The plan with its gain corrected by what the made work measured, within the ceiling. */

@@ -141,6 +141,32 @@ export class LoudnessMeter {
     return sum;
   }
 
+  /**
+   * Adds samples that are K-weighted already (filtered elsewhere), times `scale`, as push() would
+   * have added their unweighted originals. The meter's own filters do not run: push() is not to
+   * follow.
+   */
+  pushWeighted(channels: readonly Float64Array[], start: number, end: number, scale: number): void {
+    const s2 = scale * scale;
+    let pos = start;
+    while (pos < end) {
+      const stop = Math.min(end, pos + (this.subLength - this.filled));
+      for (let c = 0; c < this.channelCount; c++) {
+        const y = channels[c];
+        let sum = 0;
+        for (let i = pos; i < stop; i++) sum += y[i] * y[i];
+        this.acc += sum * s2;
+      }
+      this.filled += stop - pos;
+      pos = stop;
+      if (this.filled === this.subLength) {
+        this.subs.push(this.acc);
+        this.acc = 0;
+        this.filled = 0;
+      }
+    }
+  }
+
   /** filter() over two channels in one loop (two chains side by side), adding left then right. */
   private filterPair(l: Float32Array, r: Float32Array, from: number, to: number, gain: number): void {
     const [s, h] = this.stages;

@@ -146,7 +146,7 @@ export class Resampler {
     const out = this.out.map((o) => o.subarray(0, count));
     const origin = this.heldStart + HALF_TAPS - 1;
     for (let c = 0; c < this.channels; c++) {
-      if (this.cycleBase) this.exactRun(this.hist[c], out[c], this.next, count, origin);
+      if (this.cycleBase) this.exactRun(this.hist[c], out[c], 0, count, this.next, origin);
       else this.nearestRun(this.hist[c], out[c], this.next, count, origin);
     }
     this.next = last;
@@ -157,16 +157,27 @@ export class Resampler {
    * Outputs [n0, n0 + count) of one channel when every phase has its own row (the common rates),
    * phase by phase: the outputs of one phase share their taps, which stay in locals.
    */
-  private exactRun(h: Float32Array, o: Float32Array, n0: number, count: number, origin: number): void {
+  /**
+   * Outputs [from, to) of `o` (the first being output n) when every phase has its own row (the
+   * common rates), phase by phase: the outputs of one phase share their taps, which stay in locals.
+   */
+  private exactRun(
+    h: Float32Array,
+    o: Float32Array,
+    from: number,
+    to: number,
+    n: number,
+    origin: number,
+  ): void {
     const { table, up, down } = this;
     const cycleBase = this.cycleBase!;
     const cycleRow = this.cycleRow!;
     const held = this.held;
-    const j0 = n0 % up;
-    const start0 = ((n0 - j0) / up) * down - origin;
-    for (let k = 0; k < up && k < count; k++) {
+    const j0 = n % up;
+    const start0 = ((n - j0) / up) * down - origin;
+    for (let k = 0; k < up && from + k < to; k++) {
       const j = (j0 + k) % up;
-      // output i = k + m * up reads from f = first + m * down
+      // output from + k + m * up reads from f = first + m * down
       const first = start0 + (j0 + k >= up ? down : 0) + cycleBase[j];
       const r = cycleRow[j];
       const t0 = table[r],
@@ -186,29 +197,17 @@ export class Resampler {
         t14 = table[r + 14],
         t15 = table[r + 15];
       let f = first;
-      for (let i = k; i < count; i += up, f += down) {
+      for (let i = from + k; i < to; i += up, f += down) {
         if (f < 0 || f + TAPS > held) {
           o[i] = edgeSum(table, r, h, f, held);
           continue;
         }
-        // the sum in the order of the taps, as edgeSum adds them
-        o[i] =
-          t0 * h[f] +
-          t1 * h[f + 1] +
-          t2 * h[f + 2] +
-          t3 * h[f + 3] +
-          t4 * h[f + 4] +
-          t5 * h[f + 5] +
-          t6 * h[f + 6] +
-          t7 * h[f + 7] +
-          t8 * h[f + 8] +
-          t9 * h[f + 9] +
-          t10 * h[f + 10] +
-          t11 * h[f + 11] +
-          t12 * h[f + 12] +
-          t13 * h[f + 13] +
-          t14 * h[f + 14] +
-          t15 * h[f + 15];
+        // four chains side by side (one long chain of adds would wait on itself), as edgeSum adds them
+        const s0 = t0 * h[f] + t1 * h[f + 1] + t2 * h[f + 2] + t3 * h[f + 3];
+        const s1 = t4 * h[f + 4] + t5 * h[f + 5] + t6 * h[f + 6] + t7 * h[f + 7];
+        const s2 = t8 * h[f + 8] + t9 * h[f + 9] + t10 * h[f + 10] + t11 * h[f + 11];
+        const s3 = t12 * h[f + 12] + t13 * h[f + 13] + t14 * h[f + 14] + t15 * h[f + 15];
+        o[i] = s0 + s1 + (s2 + s3);
       }
     }
   }
@@ -237,11 +236,12 @@ export class Resampler {
   }
 }
 
-/** One output from the taps whose input lies in [0, held) (the rest read as silence). */
+/** One output from the taps whose input lies in [0, held) (the rest read as silence), summed as exactRun does. */
 function edgeSum(table: Float32Array, r: number, h: Float32Array, first: number, held: number): number {
-  const from = Math.max(0, -first);
-  const to = Math.min(TAPS, held - first);
-  let y = 0;
-  for (let k = from; k < to; k++) y += table[r + k] * h[first + k];
-  return y;
+  const s = [0, 0, 0, 0];
+  for (let k = 0; k < TAPS; k++) {
+    const at = first + k;
+    if (at >= 0 && at < held) s[k >> 2] += table[r + k] * h[at];
+  }
+  return s[0] + s[1] + (s[2] + s[3]);
 }
