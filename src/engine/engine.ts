@@ -24,6 +24,7 @@ import {
   TARGET_LUFS,
   type MixPlan,
   type VoiceInfo,
+  unreadVoice,
 } from './render';
 import { joinedSource, type AudioSource, type SourcePart } from './source';
 
@@ -240,7 +241,7 @@ export function createEngine(deps: EngineDeps): Engine {
         ? await openParts(parts)
         : await openPath(args[ArgKey.masterFilePath]);
       if (!source) return false;
-      voice = await analyseVoice(source, turn);
+      voice = unreadVoice(source) ?? (await analyseVoice(source, turn));
       timing('read voice');
       events.emit(100);
       return true;
@@ -295,11 +296,21 @@ export function createEngine(deps: EngineDeps): Engine {
     signal: AbortSignal,
   ): Promise<string> {
     timing('');
+    // The voice as measured (and maybe kept decoded) serves the later mixes of the same voice too.
+    const given = v;
+    const keep = (measured: VoiceInfo): VoiceInfo => {
+      if (voice === given) voice = measured;
+      return measured;
+    };
+    // Heard more than once, the voice is measured on its own first (the pass hears it repeated).
+    if (v.lufs === undefined && (settings.repeatTimes ?? 1) > 1) v = keep(await analyseVoice(v.source, turn));
     const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
+    const once = v;
     v = repeated(v, settings);
     // what the analysing pass decodes of the music is kept for the making pass where it fits
     const track = m && new MusicTrack(m);
     let plan: MixPlan = await analyseMix(v, track, layout, settings, signal, turn, progress(0, 10));
+    if (v === once) v = keep(plan.voice);
     timing('analyse');
     let encoded: Uint8Array[];
     const total = layout.total;

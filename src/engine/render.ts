@@ -47,8 +47,11 @@ export interface VoiceInfo {
   source: AudioSource;
   /** Samples at 44.1 kHz. */
   length: number;
-  /** Loudness as heard in the stereo mix (a mono voice plays on both sides). */
-  lufs: Lufs;
+  /**
+   * Loudness as heard in the stereo mix (a mono voice plays on both sides); undefined until a pass
+   * has measured it (a voice whose file tells its length is not read on its own first).
+   */
+  lufs: Lufs | undefined;
 }
 
 /**
@@ -58,7 +61,7 @@ export interface VoiceInfo {
 export const VOICE_HOLD_BYTES = 32 << 20;
 
 /** Samples gathered as a reading goes, up to a budget: all of them, or nothing once past it. */
-class Gathered {
+export class Gathered {
   private parts: Float32Array[][] | undefined = [];
   private whole: Float32Array[] | undefined;
   length = 0;
@@ -137,9 +140,21 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   return { source: samples ? memorySource(samples) : source, length, lufs };
 }
 
+/**
+ * A voice whose file tells its exact length, as it is: the analysing pass of the mix measures it
+ * while it measures the mix, so the voice is read once less. Undefined when that is unknown.
+ */
+export function unreadVoice(source: AudioSource): VoiceInfo | undefined {
+  if (source.length === undefined) return undefined;
+  if (source.length === 0) throw new Error('no audio');
+  return { source, length: source.length, lufs: undefined };
+}
+
 /** Gain that brings the voice to the target, never more than the ceiling; a silent voice stays as it is. */
-export function voiceGainDb(voiceLufs: Lufs): Decibels {
-  return Number.isFinite(voiceLufs) ? Math.min(MAX_GAIN_DB, TARGET_LUFS - voiceLufs) : 0;
+export function voiceGainDb(voiceLufs: Lufs | undefined): Decibels {
+  return voiceLufs !== undefined && Number.isFinite(voiceLufs)
+    ? Math.min(MAX_GAIN_DB, TARGET_LUFS - voiceLufs)
+    : 0;
 }
 
 /**
@@ -276,6 +291,8 @@ export async function* pass(
   voiceGain: number,
   signal: AbortSignal,
   turn: () => Promise<void>,
+  /** Gathers the voice's samples as read (before the gain). */
+  keepVoice?: Gathered,
 ): AsyncGenerator<Chunk> {
   const bed = new MusicBedOrSilence(music, layout.total);
   const reader = voice.source.open();
@@ -298,6 +315,7 @@ export async function* pass(
         const views = [v[0].subarray(at - start, to - start), v[1].subarray(at - start, to - start)];
         const got = await reader.read(voiceMono ? [views[0]] : views, to - at);
         if (got === 0) break; // a decoder that gives fewer samples than it did before: silence
+        keepVoice?.add(views, got);
         at += got;
         hasVoice = true;
       }
@@ -411,6 +429,8 @@ function repeatGains(
 
 /** What the analysing pass finds: enough to make the work at its loudness in one more pass. */
 export interface MixPlan {
+  /** The voice with its loudness, and its samples where they were kept. */
+  voice: VoiceInfo;
   voiceGain: number;
   duckGain: number;
   /** Gain of the whole work before the limiter. */
@@ -436,8 +456,18 @@ export async function analyseMix(
   turn: () => Promise<void>,
   onProgress: (fraction: number) => void,
 ): Promise<MixPlan> {
-  const gvDb = voiceGainDb(voice.lufs);
-  const voiceGain = dbToGain(gvDb);
+  // A voice not measured yet is measured here, on its own grid as analyseVoice would, from the same
+  // filtered samples the mix sums use; the sums of its terms take its gain once that is known.
+  const measuring = voice.lufs === undefined;
+  const voiceChannels = voice.source.channelCount;
+  const voiceMeter = measuring ? new LoudnessMeter(SAMPLE_RATE, voiceChannels) : undefined;
+  const voiceEnd = layout.voiceStart + voice.length;
+  const keptVoice = measuring
+    ? new Gathered(voiceChannels, Math.floor(VOICE_HOLD_BYTES / (BYTES * voiceChannels)), voice.length)
+    : undefined;
+  const passGain = measuring ? 1 : dbToGain(voiceGainDb(voice.lufs));
+  // per chunk, the largest g |m| and |v|: the bound on the mix's samples once the voice's gain is known
+  const peaks: number[] = [];
   const volume = settings.bgmVolume;
   const [shelf, highPass] = kWeighting(SAMPLE_RATE);
   const states = Array.from({ length: 6 }, () => new Float64Array(6));
@@ -464,7 +494,7 @@ export async function analyseMix(
     layout.fadeOutStart >= layout.voiceEnd;
   const settled = layout.voiceStart + UNDER_SETTLE;
   let peak = 0;
-  for await (const chunk of pass(voice, music, layout, voiceGain, signal, turn)) {
+  for await (const chunk of pass(voice, music, layout, passGain, signal, turn, keptVoice)) {
     const { start, length: n, bed, voice: v } = chunk;
     const from = Math.max(start, layout.voiceStart) - start;
     const to = Math.min(start + n, layout.voiceEnd) - start;
@@ -506,8 +536,14 @@ export async function analyseMix(
       if (mid > from) under.push(bed, from, mid);
       if (to > mid) under.pushWeighted(fy, mid, to, 1 / volume);
     }
-    peak = Math.max(peak, peakBound(bed, v, music ? full : undefined, n));
     const [liveX, liveY, liveZ] = live;
+    if (voiceMeter && to > from) {
+      const end = Math.min(to, voiceEnd - start);
+      if (!liveZ) fz.forEach((f) => f.fill(0, from, end));
+      if (end > from) voiceMeter.pushWeighted(fz, from, end, 1);
+    }
+    if (measuring) peaks.push(...peakParts(bed, v, music ? full : undefined, n));
+    else peak = Math.max(peak, peakBound(bed, v, music ? full : undefined, n));
     for (let i = 0; i < n;) {
       const stop = Math.min(n, i + sub - filled);
       if (liveX && liveY && liveZ) {
@@ -541,7 +577,22 @@ export async function analyseMix(
     }
     onProgress((start + n) / layout.total);
   }
-  const duckDb = music ? duckDepth(voice.lufs + gvDb, under.integrated(), volume) : 0;
+  let measured = voice;
+  if (measuring) {
+    const lufs = voiceMeter!.integrated() + (voiceChannels === 1 ? 10 * Math.log10(2) : 0);
+    const samples = keptVoice!.take();
+    measured = { source: samples ? memorySource(samples) : voice.source, length: voice.length, lufs };
+  }
+  const gvDb = voiceGainDb(measured.lufs);
+  const voiceGain = dbToGain(gvDb);
+  if (measuring) {
+    // the voice's terms as they are at its gain
+    sums[2] = sums[2].map((e) => e * voiceGain * voiceGain);
+    sums[4] = sums[4].map((e) => e * voiceGain);
+    sums[5] = sums[5].map((e) => e * voiceGain);
+    for (let k = 0; k < peaks.length; k += 2) peak = Math.max(peak, peaks[k] + voiceGain * peaks[k + 1]);
+  }
+  const duckDb = music ? duckDepth(measured.lufs! + gvDb, under.integrated(), volume) : 0;
   const d = dbToGain(duckDb);
   const energies = sums[0].map(
     (xx, k) =>
@@ -555,7 +606,7 @@ export async function analyseMix(
   const gain = dbToGain(gainDb);
   // Interpolated peaks exceed the samples by at most a few dB.
   const mayLimit = peak * gain * 1.5 > dbToGain(LIMITER_CEILING_DB);
-  return { voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
+  return { voice: measured, voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
 }
 
 function allZero(x: Float64Array, n: number): boolean {
@@ -676,6 +727,28 @@ function peakBound(
     }
   }
   return peak;
+}
+
+/** Over the chunk, both sides: the largest g |m| and the largest |v| (see peakBound). */
+function peakParts(
+  [ml, mr]: readonly Float32Array[],
+  [vl, vr]: readonly Float32Array[],
+  g: Float64Array | undefined,
+  n: number,
+): [number, number] {
+  let music = 0;
+  let voice = 0;
+  for (let i = 0; i < n; i++) {
+    const v = Math.max(Math.abs(vl[i]), Math.abs(vr[i]));
+    if (v > voice) voice = v;
+  }
+  if (g) {
+    for (let i = 0; i < n; i++) {
+      const m = g[i] * Math.max(Math.abs(ml[i]), Math.abs(mr[i]));
+      if (m > music) music = m;
+    }
+  }
+  return [music, voice];
 }
 
 /** Both K-weighting stages over x[0, n) (scaled by `gain` when given) into y, carrying the state. */
