@@ -66,15 +66,19 @@ export class Gathered {
   private whole: Float32Array[] | undefined;
   length = 0;
 
-  /** `expected` (samples per channel) lets the samples go straight into arrays of their final size. */
+  /**
+   * `expected` (samples per channel) lets the samples go straight into arrays of their final size,
+   * and past the budget nothing is gathered at all.
+   */
   constructor(
     private readonly channels: number,
     private readonly budgetSamples: number,
     expected?: number,
   ) {
-    if (expected !== undefined && expected <= budgetSamples) {
+    if (expected === undefined) return;
+    if (expected <= budgetSamples)
       this.whole = Array.from({ length: channels }, () => new Float32Array(expected));
-    }
+    else this.parts = undefined;
   }
 
   add(views: readonly Float32Array[], n: number): void {
@@ -117,8 +121,7 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   const meter = new LoudnessMeter(SAMPLE_RATE, channels);
   const budget = Math.floor(VOICE_HOLD_BYTES / (BYTES * channels));
   // A length the file tells decides up front; otherwise the samples are gathered until they pass the budget.
-  const known = source.length;
-  const gathered = known === undefined || known <= budget ? new Gathered(channels, budget, known) : undefined;
+  const gathered = new Gathered(channels, budget, source.length);
   const reader = source.open();
   const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
   let length = 0;
@@ -127,7 +130,7 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
       const n = await reader.read(bufs, CHUNK);
       if (n === 0) break;
       meter.push(bufs, 0, n);
-      gathered?.add(bufs, n);
+      gathered.add(bufs, n);
       length += n;
       await turn();
     }
@@ -136,7 +139,7 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   }
   if (length === 0) throw new Error('no audio');
   const lufs = meter.integrated() + (channels === 1 ? 10 * Math.log10(2) : 0);
-  const samples = gathered?.take();
+  const samples = gathered.take();
   return { source: samples ? memorySource(samples) : source, length, lufs };
 }
 
@@ -195,8 +198,7 @@ class MusicBed {
     const sides = this.source.channelCount;
     const budget = Math.floor(track.holdBytes / (BYTES * sides));
     const known = this.source.length;
-    const needed = known === undefined ? undefined : Math.min(known, total);
-    if (needed === undefined || needed <= budget) this.gathering = new Gathered(sides, budget, needed);
+    this.gathering = new Gathered(sides, budget, known === undefined ? undefined : Math.min(known, total));
   }
 
   /** Writes the next `n` samples of the bed into `out` (from index 0). */
