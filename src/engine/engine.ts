@@ -1,9 +1,11 @@
 /**
  * The audio engine behind the method channel and the event stream, free of the app's modules so it
- * runs in Node and in a worker as it is. Preparing a file opens it as a stream (the voice is read
- * once to learn its length and loudness); a mix is made in passes over short chunks, the last of
- * which feeds the encoders segment by segment as the chunks arrive, so memory stays flat whatever
- * the length of the work. Each mix is written under a new name in "/masterOutDirector/".
+ * runs in Node and in a worker as it is. Preparing a file opens it as a stream (a voice whose file
+ * does not tell its length is read once to learn it; the loudness is measured then or in the mix's
+ * analysing pass); a mix is made in passes over short chunks, the last of which feeds the encoders
+ * segment by segment as the chunks arrive, so memory stays bounded whatever the length of the work
+ * (what the first pass decoded is kept for the next only up to a fixed size). Each mix is written
+ * under a new name in "/masterOutDirector/".
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
