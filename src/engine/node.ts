@@ -81,11 +81,11 @@ function spawnNodeWorker(prebuilt?: string): WorkerPort {
 }
 
 /**
- * A Node worker costs about 20 MB before it encodes a sample: three keep a mix of 100 s near 260 MB
- * at about 0.8 of ffmpeg's time, a fourth buys 5 % of speed for 20 MB.
+ * A Node worker costs about 20 MB before it encodes a sample. Encoding is most of a mix's work, so
+ * a fourth encoder takes about a tenth off a 100 s mix's time (the same CPU time), and a fifth little.
  */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 export function createNodeEngine(options: NodeEngineOptions): Engine {
