@@ -500,15 +500,21 @@ export async function analyseMix(
     const { start, length: n, bed, voice: v } = chunk;
     const from = Math.max(start, layout.voiceStart) - start;
     const to = Math.min(start + n, layout.voiceEnd) - start;
+    // A filter whose input is silent over the chunk, once its state has died away, gives silence:
+    // it is skipped and its terms are left out of the sums (in a mix, one of x and y mostly is).
+    let silentA = true;
+    let silentB = true;
     if (music) {
       musicGains(a, start, n, layout, volume, 0);
       musicGains(full, start, n, layout, volume, 1);
-      for (let i = 0; i < n; i++) b[i] = full[i] - a[i];
+      for (let i = 0; i < n; i++) {
+        const ai = a[i];
+        const bi = full[i] - ai;
+        b[i] = bi;
+        if (ai !== 0) silentA = false;
+        if (bi !== 0) silentB = false;
+      }
     }
-    // A filter whose input is silent over the chunk, once its state has died away, gives silence:
-    // it is skipped and its terms are left out of the sums (in a mix, one of x and y mostly is).
-    const silentA = !music || allZero(a, n);
-    const silentB = !music || allZero(b, n);
     const silentV = !chunk.hasVoice;
     const monoVoice = voice.source.channelCount === 1;
     const silent = [silentA, silentB, silentV];
@@ -609,11 +615,6 @@ export async function analyseMix(
   // Interpolated peaks exceed the samples by at most a few dB.
   const mayLimit = peak * gain * 1.5 > dbToGain(LIMITER_CEILING_DB);
   return { voice: measured, voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
-}
-
-function allZero(x: Float64Array, n: number): boolean {
-  for (let i = 0; i < n; i++) if (x[i] !== 0) return false;
-  return true;
 }
 
 /**
