@@ -81,11 +81,12 @@ function spawnNodeWorker(prebuilt?: string): WorkerPort {
 }
 
 /**
- * A Node worker costs about 20 MB before it encodes a sample. Encoding is most of a mix's work, so
- * a fourth encoder takes about a tenth off a 100 s mix's time (the same CPU time), and a fifth little.
+ * A Node worker costs about 20 MB before it encodes a sample. Three make a 100 s mix in under half
+ * of ffmpeg's time; a fourth takes another tenth off, but on a busy machine costs a few per cent
+ * more CPU time (encoders sharing cores run slower), and CPU time is what a phone's battery pays.
  */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
 
 export function createNodeEngine(options: NodeEngineOptions): Engine {
