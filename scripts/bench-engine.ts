@@ -1,7 +1,7 @@
 /**
  * Engine benchmark against ffmpeg doing the same work: the voice laid over the music after a 5 s
  * lead-in with a 5 s tail, the music ducked under the voice, the loudness measured and then applied
- * (-16 LUFS), a limiter under -1 dBFS, LAME at 128 kbit/s. ffmpeg measures in a first run
+ * (-16 LUFS), a limiter under -1 dBFS, LAME at 128 kbit/s and quality 3. ffmpeg measures in a first run
  * (ebur128) and makes the file in a second (volume, alimiter, libmp3lame); the engine does its own
  * passes. Voices in the speech service's own format (16 kHz mono MP3) and in 44.1 kHz stereo; works
  * of 100 s and 10 min, the two in turn, each engine in its own process. Prints wall time, CPU time
@@ -16,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createNodeEngine, defaultWorkerCount } from '../src/engine/node';
+import { MP3_BITRATE } from '../src/engine/encodeCore';
 import { Method } from '../src/engine/protocol';
 import { createNodeFiles } from '../src/platform/files.node.ts';
 import { encodeMp3File, encodeSpeechMp3, musicLike, speechLike } from '../tests/support/engine/fixtures';
@@ -25,6 +26,8 @@ const LEAD = 5;
 const TAIL = 5;
 const VOLUME = 0.5;
 const work = join(tmpdir(), 'bench-engine');
+/** LAME's algorithmic quality on both sides. */
+const LAME_QUALITY = 3;
 
 interface RunResult {
   wallMs: number;
@@ -155,7 +158,9 @@ function ffmpegWork(voice: string, music: string, out: string, voiceSeconds: num
       '-filter_complex',
       `${graph};[mix]volume=${gainDb.toFixed(2)}dB,alimiter=limit=0.82:level=false[out]`,
     ],
-    ...['-map', '[out]', '-ar', String(SR), '-c:a', 'libmp3lame', '-b:a', '128k', out],
+    ...['-map', '[out]', '-ar', String(SR), '-c:a', 'libmp3lame', '-b:a', '128k'],
+    // LAME's own default, as the engine's LAME has it (its frames match these, not other levels')
+    ...['-compression_level', String(LAME_QUALITY), out],
   ]);
   return {
     wallMs: measure.wallMs + make.wallMs,
@@ -216,7 +221,8 @@ async function main(): Promise<void> {
   const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 2);
   const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkerCount());
   console.log(
-    `fixtures in ${work}; ${workers} encoder workers; ${runs} warm runs (100 s), ${longRuns} (10 min)`,
+    `fixtures in ${work}; ${workers} encoder workers; ${runs} warm runs (100 s), ${longRuns} (10 min); ` +
+      `LAME ${MP3_BITRATE} kbit/s CBR at quality ${LAME_QUALITY} on both sides`,
   );
   const { bundle, workerScript } = await build();
 

@@ -1,9 +1,11 @@
 /** Decoding in Node through node-web-audio-api, with the gapless trimming its decoder leaves out. */
 import { OfflineAudioContext } from 'node-web-audio-api';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SAMPLE_RATE } from './encodeCore';
 import { scanFrames, type FrameScan } from './mp3/frames';
 import { gaplessTrim, isTagFrame } from './mp3/lameTag';
-import { decodedSource, pieceReader, type AudioSource, type DecodedAudio } from './source';
+import { decodedSource, pieceSource, type AudioSource, type DecodedAudio } from './source';
 import { parseWav, wavSource } from './wav';
 
 /**
@@ -27,13 +29,39 @@ const TRAILER_BYTES = 1024;
 const contexts = new Map<number, OfflineAudioContext>();
 
 /**
+ * A decoded buffer is native memory that V8 does not weigh: left to itself it collects the dead
+ * ones only now and then, and a long work carried some 60 MB of them. The buffers die young, so a
+ * minor collection after every few megabytes decoded (well under a millisecond each) lets them go.
+ */
+const COLLECT_EVERY_BYTES = 4 << 20;
+let decodedSinceCollect = 0;
+let collectYoung: ((options: { type: 'minor' }) => void) | null | undefined;
+
+function countDecoded(bytes: number): void {
+  decodedSinceCollect += bytes;
+  if (decodedSinceCollect < COLLECT_EVERY_BYTES) return;
+  decodedSinceCollect = 0;
+  if (collectYoung === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collectYoung = runInNewContext('gc') as typeof collectYoung;
+    } catch {
+      collectYoung = null;
+    }
+  }
+  collectYoung?.({ type: 'minor' });
+}
+
+/**
  * One context per rate for every decode (each holds native resources until it is collected); a
  * context at the file's own rate decodes without resampling.
  */
-function decodeWhole(bytes: ArrayBuffer | Uint8Array, rate = SAMPLE_RATE): Promise<AudioBuffer> {
+async function decodeWhole(bytes: ArrayBuffer | Uint8Array, rate = SAMPLE_RATE): Promise<AudioBuffer> {
   let context = contexts.get(rate);
   if (!context) contexts.set(rate, (context = new OfflineAudioContext(1, 1, rate)));
-  return context.decodeAudioData(bytes instanceof Uint8Array ? bytes.slice().buffer : bytes);
+  const audio = await context.decodeAudioData(bytes instanceof Uint8Array ? bytes.slice().buffer : bytes);
+  countDecoded(audio.length * audio.numberOfChannels * Float32Array.BYTES_PER_ELEMENT);
+  return audio;
 }
 
 /**
@@ -195,35 +223,30 @@ function mp3Source(file: Uint8Array, scan: FrameScan): AudioSource {
   const length = Math.max(0, frames * spf - trim.start - trim.end);
   const channelCount = scan.first.channels;
   const pre = preRollFrames(scan);
-  return {
-    channelCount,
-    open() {
-      let a = 0;
-      return pieceReader(
-        async () => {
-          while (a < frames) {
-            const b = Math.min(frames, a + PIECE_FRAMES);
-            const s = Math.max(0, a - pre);
-            const from = s === 0 ? 0 : scan.offsets[tag + s];
-            const to = b === frames ? scan.end : scan.offsets[tag + b];
-            const audio = await decodeWhole(file.subarray(from, to), rate);
-            if (audio.length !== (b - s) * spf || audio.sampleRate !== rate) {
-              throw new Error('the decoder did not give one frame of samples per frame');
-            }
-            const first = Math.max(a * spf, trim.start);
-            const last = Math.min(b * spf, trim.start + length);
-            a = b;
-            if (last <= first) continue;
-            const srcFrom = first - s * spf;
-            return Array.from({ length: Math.min(channelCount, audio.numberOfChannels) }, (_, c) =>
-              audio.getChannelData(c).slice(srcFrom, srcFrom + last - first),
-            );
+  return pieceSource(channelCount, rate, length, () => {
+    let a = 0;
+    return {
+      next: async () => {
+        while (a < frames) {
+          const b = Math.min(frames, a + PIECE_FRAMES);
+          const s = Math.max(0, a - pre);
+          const from = s === 0 ? 0 : scan.offsets[tag + s];
+          const to = b === frames ? scan.end : scan.offsets[tag + b];
+          const audio = await decodeWhole(file.subarray(from, to), rate);
+          if (audio.length !== (b - s) * spf || audio.sampleRate !== rate) {
+            throw new Error('the decoder did not give one frame of samples per frame');
           }
-          return null;
-        },
-        rate,
-        channelCount,
-      );
-    },
-  };
+          const first = Math.max(a * spf, trim.start);
+          const last = Math.min(b * spf, trim.start + length);
+          a = b;
+          if (last <= first) continue;
+          const srcFrom = first - s * spf;
+          return Array.from({ length: Math.min(channelCount, audio.numberOfChannels) }, (_, c) =>
+            audio.getChannelData(c).slice(srcFrom, srcFrom + last - first),
+          );
+        }
+        return null;
+      },
+    };
+  });
 }

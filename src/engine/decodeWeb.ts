@@ -4,7 +4,7 @@
  * the file), the codec through WebCodecs, the samples handed on piece by piece at the file's rate.
  */
 import { ALL_FORMATS, AudioSampleSink, BlobSource, Input } from 'mediabunny';
-import { pieceReader, type AudioSource } from './source';
+import { pieceSource, type AudioSource } from './source';
 
 /** Why a file is left to the page's decoder: no WebCodecs here, or none for this codec. */
 export class NotDecodableHere extends Error {}
@@ -33,49 +33,44 @@ export async function openWithMediabunny(file: Blob): Promise<AudioSource> {
   const probe = await new AudioSampleSink(audioTrack).getSample(0).catch(() => null);
   if (!probe) throw new NotDecodableHere('the decoder gave no samples');
   probe.close();
-  return {
-    channelCount,
-    open() {
-      const samples = new AudioSampleSink(audioTrack).samples();
-      let done = false;
-      return pieceReader(
-        async () => {
-          for (;;) {
-            if (done) return null;
-            const next = await samples.next();
-            if (next.done) {
-              done = true;
-              return null;
-            }
-            const sample = next.value;
-            try {
-              // Priming before the start (negative times) is not part of the sound.
-              const skip = Math.min(sample.numberOfFrames, Math.max(0, Math.round(-sample.timestamp * rate)));
-              const frames = sample.numberOfFrames - skip;
-              if (frames <= 0) continue;
-              const sides = Math.min(channelCount, sample.numberOfChannels);
-              return Array.from({ length: sides }, (_, c) => {
-                const out = new Float32Array(frames);
-                sample.copyTo(out, {
-                  planeIndex: c,
-                  format: 'f32-planar',
-                  frameOffset: skip,
-                  frameCount: frames,
-                });
-                return out;
-              });
-            } finally {
-              sample.close();
-            }
+  return pieceSource(channelCount, rate, undefined, () => {
+    const samples = new AudioSampleSink(audioTrack).samples();
+    let done = false;
+    return {
+      next: async () => {
+        for (;;) {
+          if (done) return null;
+          const next = await samples.next();
+          if (next.done) {
+            done = true;
+            return null;
           }
-        },
-        rate,
-        channelCount,
-        () => {
-          done = true;
-          void samples.return(undefined);
-        },
-      );
-    },
-  };
+          const sample = next.value;
+          try {
+            // Priming before the start (negative times) is not part of the sound.
+            const skip = Math.min(sample.numberOfFrames, Math.max(0, Math.round(-sample.timestamp * rate)));
+            const frames = sample.numberOfFrames - skip;
+            if (frames <= 0) continue;
+            const sides = Math.min(channelCount, sample.numberOfChannels);
+            return Array.from({ length: sides }, (_, c) => {
+              const out = new Float32Array(frames);
+              sample.copyTo(out, {
+                planeIndex: c,
+                format: 'f32-planar',
+                frameOffset: skip,
+                frameCount: frames,
+              });
+              return out;
+            });
+          } finally {
+            sample.close();
+          }
+        }
+      },
+      close: () => {
+        done = true;
+        void samples.return(undefined);
+      },
+    };
+  });
 }

@@ -1,9 +1,11 @@
 /**
  * The audio engine behind the method channel and the event stream, free of the app's modules so it
- * runs in Node and in a worker as it is. Preparing a file opens it as a stream (the voice is read
- * once to learn its length and loudness); a mix is made in passes over short chunks, the last of
- * which feeds the encoders segment by segment as the chunks arrive, so memory stays flat whatever
- * the length of the work. Each mix is written under a new name in "/masterOutDirector/".
+ * runs in Node and in a worker as it is. Preparing a file opens it as a stream (a voice whose file
+ * does not tell its length is read once to learn it; the loudness is measured then or in the mix's
+ * analysing pass); a mix is made in passes over short chunks, the last of which feeds the encoders
+ * segment by segment as the chunks arrive, so memory stays bounded whatever the length of the work
+ * (what the first pass decoded is kept for the next only up to a fixed size). Each mix is written
+ * under a new name in "/masterOutDirector/".
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
@@ -20,9 +22,11 @@ import {
   corrected,
   makePass,
   MAX_GAIN_DB,
+  MusicTrack,
   TARGET_LUFS,
   type MixPlan,
   type VoiceInfo,
+  unreadVoice,
 } from './render';
 import { joinedSource, type AudioSource, type SourcePart } from './source';
 
@@ -54,6 +58,8 @@ export interface Engine {
 
 /** A work that lands this close to the target after limiting is not made again. */
 const REMAKE_TOLERANCE_LU = 0.2;
+/** Bytes gathered into one write of the finished file. */
+const WRITE_BYTES = 1 << 18;
 /** Longest encoder segment: the unit in which the work is handed to the encoders. */
 const MAX_SEGMENT_SECONDS = 12;
 
@@ -102,6 +108,16 @@ export class EventHub implements EventStream {
       // a listener's fault is not the engine's
     }
   }
+}
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
@@ -227,7 +243,7 @@ export function createEngine(deps: EngineDeps): Engine {
         ? await openParts(parts)
         : await openPath(args[ArgKey.masterFilePath]);
       if (!source) return false;
-      voice = await analyseVoice(source, turn);
+      voice = unreadVoice(source) ?? (await analyseVoice(source, turn));
       timing('read voice');
       events.emit(100);
       return true;
@@ -282,9 +298,21 @@ export function createEngine(deps: EngineDeps): Engine {
     signal: AbortSignal,
   ): Promise<string> {
     timing('');
+    // The voice as measured (and maybe kept decoded) serves the later mixes of the same voice too.
+    const given = v;
+    const keep = (measured: VoiceInfo): VoiceInfo => {
+      if (voice === given) voice = measured;
+      return measured;
+    };
+    // Heard more than once, the voice is measured on its own first (the pass hears it repeated).
+    if (v.lufs === undefined && (settings.repeatTimes ?? 1) > 1) v = keep(await analyseVoice(v.source, turn));
     const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
+    const once = v;
     v = repeated(v, settings);
-    let plan: MixPlan = await analyseMix(v, m, layout, settings, signal, turn, progress(0, 10));
+    // what the analysing pass decodes of the music is kept for the making pass where it fits
+    const track = m && new MusicTrack(m);
+    let plan: MixPlan = await analyseMix(v, track, layout, settings, signal, turn, progress(0, 10));
+    if (v === once) v = keep(plan.voice);
     timing('analyse');
     let encoded: Uint8Array[];
     const total = layout.total;
@@ -303,7 +331,7 @@ export function createEngine(deps: EngineDeps): Engine {
       try {
         // Only where the limiter may act can the made work miss its loudness.
         const check = plan.mayLimit && !plan.capped && attempt === 0;
-        await makePass(v, m, layout, settings, plan, signal, turn, (l, r) => {
+        await makePass(v, track, layout, settings, plan, signal, turn, (l, r) => {
           if (check) meter.push([l, r], 0, l.length);
           return feeder.push(l, r);
         });
@@ -334,10 +362,41 @@ export function createEngine(deps: EngineDeps): Engine {
     timing('join');
     const path = await newMixPath();
     if (signal.aborted) throw new CancelledError();
-    await deps.files.writeFile(path, joined.file);
+    await writeParts(path, joined.parts, signal);
     timing('write');
     events.emit(100);
     return path;
+  }
+
+  /** Writes the file from its parts (never a copy of the whole); a cancelled write leaves no file. */
+  async function writeParts(path: string, parts: Uint8Array[], signal: AbortSignal): Promise<void> {
+    const writer = await deps.files.openWriter(path);
+    try {
+      // a few hundred kilobytes per write: not one call per run of frames
+      let batch: Uint8Array[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const chunk = batch.length === 1 ? batch[0] : concat(batch, size);
+        batch = [];
+        size = 0;
+        await writer.write(chunk);
+      };
+      for (const part of parts) {
+        if (signal.aborted) throw new CancelledError();
+        if (size + part.length > WRITE_BYTES) await flush();
+        if (part.length >= WRITE_BYTES) await writer.write(part);
+        else {
+          batch.push(part);
+          size += part.length;
+        }
+      }
+      await flush();
+      await writer.close();
+    } catch (e) {
+      await writer.abort().catch(() => undefined);
+      throw e;
+    }
   }
 
   async function newMixPath(): Promise<string> {

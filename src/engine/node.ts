@@ -81,8 +81,9 @@ function spawnNodeWorker(prebuilt?: string): WorkerPort {
 }
 
 /**
- * A Node worker costs about 20 MB before it encodes a sample: three keep a mix of 100 s near 260 MB
- * at about 0.8 of ffmpeg's time, a fourth buys 5 % of speed for 20 MB.
+ * A Node worker costs about 20 MB before it encodes a sample. Three make a 100 s mix in under half
+ * of ffmpeg's time; a fourth takes another tenth off, but on a busy machine costs a few per cent
+ * more CPU time (encoders sharing cores run slower), and CPU time is what a phone's battery pays.
  */
 export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(3, availableParallelism() - 1));

@@ -27,8 +27,11 @@ import { memorySource, type AudioSource, type PcmReader } from './source';
 
 /** Samples per chunk of a pass (about 0.75 s). */
 export const CHUNK = 1 << 15;
-/** A piece this short (or shorter) is kept decoded while it loops; a longer one is decoded again per loop. */
-const HOLD_SECONDS = 30;
+/**
+ * Music kept decoded between the passes of a make, at most (stereo at 44.1 kHz: about 113 s): the
+ * piece itself when it loops, or as much of it as the work uses. More is decoded again per pass.
+ */
+export const MUSIC_HOLD_BYTES = 40 << 20;
 /** Loudness every work is brought to, and the ceiling for its true peaks. */
 export const TARGET_LUFS: Lufs = -16;
 export const TRUE_PEAK_CEILING_DB: Decibels = -1;
@@ -44,32 +47,91 @@ export interface VoiceInfo {
   source: AudioSource;
   /** Samples at 44.1 kHz. */
   length: number;
-  /** Loudness as heard in the stereo mix (a mono voice plays on both sides). */
-  lufs: Lufs;
+  /**
+   * Loudness as heard in the stereo mix (a mono voice plays on both sides); undefined until a pass
+   * has measured it (a voice whose file tells its length is not read on its own first).
+   */
+  lufs: Lufs | undefined;
 }
 
 /**
- * A voice up to this long (mono at 44.1 kHz: 32 MB) is kept decoded after its first reading, so the
+ * A voice up to this size at 44.1 kHz (mono: 190 s) is kept decoded after its first reading, so the
  * passes of a mix do not decode and resample it again; a longer one is read anew by each pass.
  */
-const VOICE_HOLD_SAMPLES = 1 << 23;
+export const VOICE_HOLD_BYTES = 32 << 20;
 
-/** Reads a whole voice once: its exact length and its loudness. */
+/** Samples gathered as a reading goes, up to a budget: all of them, or nothing once past it. */
+export class Gathered {
+  private parts: Float32Array[][] | undefined = [];
+  private whole: Float32Array[] | undefined;
+  length = 0;
+
+  /**
+   * `expected` (samples per channel) lets the samples go straight into arrays of their final size,
+   * and past the budget nothing is gathered at all.
+   */
+  constructor(
+    private readonly channels: number,
+    private readonly budgetSamples: number,
+    expected?: number,
+  ) {
+    if (expected === undefined) return;
+    if (expected <= budgetSamples)
+      this.whole = Array.from({ length: channels }, () => new Float32Array(expected));
+    else this.parts = undefined;
+  }
+
+  add(views: readonly Float32Array[], n: number): void {
+    if (!this.parts) return;
+    if (this.length + n > this.budgetSamples) {
+      this.drop();
+      return;
+    }
+    if (this.whole && this.length + n <= this.whole[0].length) {
+      for (let c = 0; c < this.channels; c++) this.whole[c].set(views[c].subarray(0, n), this.length);
+    } else {
+      if (this.whole) {
+        // more than the file said: gathered piecewise from here
+        this.parts.push(this.whole.map((w) => w.subarray(0, this.length)));
+        this.whole = undefined;
+      }
+      this.parts.push(Array.from({ length: this.channels }, (_, c) => views[c].slice(0, n)));
+    }
+    this.length += n;
+  }
+
+  drop(): void {
+    this.parts = undefined;
+    this.whole = undefined;
+  }
+
+  /** Everything gathered, one array per channel; undefined once dropped. */
+  take(): Float32Array[] | undefined {
+    if (!this.parts) return undefined;
+    if (this.whole) return this.whole.map((w) => (w.length === this.length ? w : w.subarray(0, this.length)));
+    return join(this.parts, this.length, this.channels);
+  }
+}
+
+const BYTES = Float32Array.BYTES_PER_ELEMENT;
+
+/** Reads a whole voice once: its exact length and its loudness, keeping its samples where they fit. */
 export async function analyseVoice(source: AudioSource, turn: () => Promise<void>): Promise<VoiceInfo> {
-  const reader = source.open();
   const channels = source.channelCount;
   const meter = new LoudnessMeter(SAMPLE_RATE, channels);
-  let kept: Float32Array[][] | undefined = [];
+  const budget = Math.floor(VOICE_HOLD_BYTES / (BYTES * channels));
+  // A length the file tells decides up front; otherwise the samples are gathered until they pass the budget.
+  const gathered = new Gathered(channels, budget, source.length);
+  const reader = source.open();
+  const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
   let length = 0;
   try {
     for (;;) {
-      const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
       const n = await reader.read(bufs, CHUNK);
       if (n === 0) break;
       meter.push(bufs, 0, n);
+      gathered.add(bufs, n);
       length += n;
-      if (kept && length * channels <= VOICE_HOLD_SAMPLES) kept.push(bufs.map((b) => b.subarray(0, n)));
-      else kept = undefined;
       await turn();
     }
   } finally {
@@ -77,29 +139,67 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   }
   if (length === 0) throw new Error('no audio');
   const lufs = meter.integrated() + (channels === 1 ? 10 * Math.log10(2) : 0);
-  return { source: kept ? memorySource(join(kept, length)) : source, length, lufs };
+  const samples = gathered.take();
+  return { source: samples ? memorySource(samples) : source, length, lufs };
+}
+
+/**
+ * A voice whose file tells its exact length, as it is: the analysing pass of the mix measures it
+ * while it measures the mix, so the voice is read once less. Undefined when that is unknown.
+ */
+export function unreadVoice(source: AudioSource): VoiceInfo | undefined {
+  if (source.length === undefined) return undefined;
+  if (source.length === 0) throw new Error('no audio');
+  return { source, length: source.length, lufs: undefined };
 }
 
 /** Gain that brings the voice to the target, never more than the ceiling; a silent voice stays as it is. */
-export function voiceGainDb(voiceLufs: Lufs): Decibels {
-  return Number.isFinite(voiceLufs) ? Math.min(MAX_GAIN_DB, TARGET_LUFS - voiceLufs) : 0;
+export function voiceGainDb(voiceLufs: Lufs | undefined): Decibels {
+  return voiceLufs !== undefined && Number.isFinite(voiceLufs)
+    ? Math.min(MAX_GAIN_DB, TARGET_LUFS - voiceLufs)
+    : 0;
+}
+
+/**
+ * The music of one make, as its passes read it: what the first pass decoded is kept for the next
+ * where it fits MUSIC_HOLD_BYTES (the whole piece when it loops, else the part the work uses).
+ */
+export class MusicTrack {
+  /** The piece's first samples; the whole piece when `whole`, else at least the work's length. */
+  kept: { channels: Float32Array[]; whole: boolean } | undefined;
+
+  constructor(
+    readonly source: AudioSource,
+    readonly holdBytes = MUSIC_HOLD_BYTES,
+  ) {}
 }
 
 /** The music bed over the work: the piece repeated end to start, read as the pass goes. */
 class MusicBed {
   private reader: PcmReader | undefined;
   private held: Float32Array[] | undefined;
-  /** Samples of the piece gathered on its first pass while it may still be short enough to hold. */
-  private gathering: Float32Array[][] | undefined = [];
-  private gathered = 0;
+  /** The piece's samples gathered on its first pass, while they may still be kept. */
+  private gathering: Gathered | undefined;
   private loops = 0;
   private offset = 0;
   private first: number[] = [];
   private lastTwo: [number, number][] = [];
   private jump: number[] = [0, 0];
   private readonly declick = Math.round(LOOP_DECLICK * SAMPLE_RATE);
+  private readonly source: AudioSource;
 
-  constructor(private readonly source: AudioSource) {}
+  constructor(
+    private readonly track: MusicTrack,
+    private readonly total: number,
+  ) {
+    this.source = track.source;
+    this.held = track.kept?.channels;
+    if (this.held) return;
+    const sides = this.source.channelCount;
+    const budget = Math.floor(track.holdBytes / (BYTES * sides));
+    const known = this.source.length;
+    this.gathering = new Gathered(sides, budget, known === undefined ? undefined : Math.min(known, total));
+  }
 
   /** Writes the next `n` samples of the bed into `out` (from index 0). */
   async next(out: [Float32Array, Float32Array], n: number, at: number): Promise<void> {
@@ -117,13 +217,16 @@ class MusicBed {
         this.reader.close();
         this.reader = undefined;
         if (this.offset === 0) throw new Error('the music has no samples');
-        if (this.gathering) {
-          // The whole piece is short: keep it and loop it in memory from here on.
-          this.held = join(this.gathering, this.gathered);
+        const piece = this.gathering?.take();
+        if (piece) {
+          // The whole piece fits: it loops in memory from here on, and serves the next pass.
+          this.held = piece;
+          this.track.kept = { channels: piece, whole: true };
           this.gathering = undefined;
           loopMusicInto(this.held, out, at + filled, at + n, this.declick, at);
           return;
         }
+        this.gathering = undefined;
         this.jump = this.lastTwo.map(([beforeLast, last], c) => 2 * last - beforeLast - this.first[c]);
         this.loops++;
         this.offset = 0;
@@ -142,12 +245,7 @@ class MusicBed {
           }
         }
       }
-      if (this.gathering) {
-        if (this.gathered + got <= HOLD_SECONDS * SAMPLE_RATE && this.loops === 0) {
-          this.gathering.push(views.map((v) => v.slice(0, got)));
-          this.gathered += got;
-        } else this.gathering = undefined;
-      }
+      this.gathering?.add(views, got);
       if (sides === 1) out[1].set(out[0].subarray(filled, filled + got), filled);
       this.offset += got;
       filled += got;
@@ -157,11 +255,15 @@ class MusicBed {
   close(): void {
     this.reader?.close();
     this.reader = undefined;
+    // A piece longer than the work: the part this pass read is all the next one needs.
+    const part = this.gathering && this.gathering.length >= this.total ? this.gathering.take() : undefined;
+    if (part) this.track.kept = { channels: part, whole: false };
+    this.gathering = undefined;
   }
 }
 
-function join(parts: Float32Array[][], total: number): Float32Array[] {
-  return parts[0].map((_, c) => {
+function join(parts: Float32Array[][], total: number, channels = parts[0].length): Float32Array[] {
+  return Array.from({ length: channels }, (_, c) => {
     const all = new Float32Array(total);
     let at = 0;
     for (const p of parts) {
@@ -186,13 +288,15 @@ export interface Chunk {
 /** One pass over the work, chunk by chunk. The arrays are reused from one chunk to the next. */
 export async function* pass(
   voice: VoiceInfo,
-  music: AudioSource | undefined,
+  music: MusicTrack | undefined,
   layout: MixLayout,
   voiceGain: number,
   signal: AbortSignal,
   turn: () => Promise<void>,
+  /** Gathers the voice's samples as read (before the gain). */
+  keepVoice?: Gathered,
 ): AsyncGenerator<Chunk> {
-  const bed = new MusicBedOrSilence(music);
+  const bed = new MusicBedOrSilence(music, layout.total);
   const reader = voice.source.open();
   const bedBufs: [Float32Array, Float32Array] = [new Float32Array(CHUNK), new Float32Array(CHUNK)];
   const voiceBufs: [Float32Array, Float32Array] = [new Float32Array(CHUNK), new Float32Array(CHUNK)];
@@ -213,6 +317,7 @@ export async function* pass(
         const views = [v[0].subarray(at - start, to - start), v[1].subarray(at - start, to - start)];
         const got = await reader.read(voiceMono ? [views[0]] : views, to - at);
         if (got === 0) break; // a decoder that gives fewer samples than it did before: silence
+        keepVoice?.add(views, got);
         at += got;
         hasVoice = true;
       }
@@ -236,8 +341,8 @@ export async function* pass(
 
 class MusicBedOrSilence {
   private readonly bed: MusicBed | undefined;
-  constructor(music: AudioSource | undefined) {
-    this.bed = music && new MusicBed(music);
+  constructor(music: MusicTrack | undefined, total: number) {
+    this.bed = music && new MusicBed(music, total);
   }
   async next(out: [Float32Array, Float32Array], n: number, at: number): Promise<void> {
     if (this.bed) await this.bed.next(out, n, at);
@@ -326,6 +431,8 @@ function repeatGains(
 
 /** What the analysing pass finds: enough to make the work at its loudness in one more pass. */
 export interface MixPlan {
+  /** The voice with its loudness, and its samples where they were kept. */
+  voice: VoiceInfo;
   voiceGain: number;
   duckGain: number;
   /** Gain of the whole work before the limiter. */
@@ -344,15 +451,25 @@ export interface MixPlan {
  */
 export async function analyseMix(
   voice: VoiceInfo,
-  music: AudioSource | undefined,
+  music: MusicTrack | undefined,
   layout: MixLayout,
   settings: MixSettings,
   signal: AbortSignal,
   turn: () => Promise<void>,
   onProgress: (fraction: number) => void,
 ): Promise<MixPlan> {
-  const gvDb = voiceGainDb(voice.lufs);
-  const voiceGain = dbToGain(gvDb);
+  // A voice not measured yet is measured here, on its own grid as analyseVoice would, from the same
+  // filtered samples the mix sums use; the sums of its terms take its gain once that is known.
+  const measuring = voice.lufs === undefined;
+  const voiceChannels = voice.source.channelCount;
+  const voiceMeter = measuring ? new LoudnessMeter(SAMPLE_RATE, voiceChannels) : undefined;
+  const voiceEnd = layout.voiceStart + voice.length;
+  const keptVoice = measuring
+    ? new Gathered(voiceChannels, Math.floor(VOICE_HOLD_BYTES / (BYTES * voiceChannels)), voice.length)
+    : undefined;
+  const passGain = measuring ? 1 : dbToGain(voiceGainDb(voice.lufs));
+  // per chunk, the largest g |m| and |v|: the bound on the mix's samples once the voice's gain is known
+  const peaks: number[] = [];
   const volume = settings.bgmVolume;
   const [shelf, highPass] = kWeighting(SAMPLE_RATE);
   const states = Array.from({ length: 6 }, () => new Float64Array(6));
@@ -364,63 +481,100 @@ export async function analyseMix(
   const under = new LoudnessMeter(SAMPLE_RATE, 2);
   const a = new Float64Array(CHUNK);
   const b = new Float64Array(CHUNK);
+  const full = new Float64Array(CHUNK);
   const fx = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const fy = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
   const fz = [new Float64Array(CHUNK), new Float64Array(CHUNK)];
+  const terms = new Float64Array(6);
+  // Where the music's gain under the voice is plainly its volume, y is K(volume m) there: after the
+  // first moments (while y still rings from the ramp before) the under meter need not filter again.
+  const underFromY =
+    music !== undefined &&
+    !layout.dips &&
+    volume > 0 &&
+    layout.fadeInEnd <= layout.voiceStart &&
+    layout.fadeOutStart >= layout.voiceEnd;
+  const settled = layout.voiceStart + UNDER_SETTLE;
   let peak = 0;
-  for await (const chunk of pass(voice, music, layout, voiceGain, signal, turn)) {
+  for await (const chunk of pass(voice, music, layout, passGain, signal, turn, keptVoice)) {
     const { start, length: n, bed, voice: v } = chunk;
     const from = Math.max(start, layout.voiceStart) - start;
     const to = Math.min(start + n, layout.voiceEnd) - start;
-    if (music && to > from) under.push(bed, from, to);
+    // A filter whose input is silent over the chunk, once its state has died away, gives silence:
+    // it is skipped and its terms are left out of the sums (in a mix, one of x and y mostly is).
+    let silentA = true;
+    let silentB = true;
     if (music) {
       musicGains(a, start, n, layout, volume, 0);
-      musicGains(b, start, n, layout, volume, 1);
-      for (let i = 0; i < n; i++) b[i] -= a[i];
-    }
-    for (let c = 0; c < 2; c++) {
-      if (music) {
-        kFilter(bed[c], n, states[c], shelf, highPass, fx[c], a);
-        kFilter(bed[c], n, states[2 + c], shelf, highPass, fy[c], b);
-      } else {
-        fx[c].fill(0, 0, n);
-        fy[c].fill(0, 0, n);
+      musicGains(full, start, n, layout, volume, 1);
+      for (let i = 0; i < n; i++) {
+        const ai = a[i];
+        const bi = full[i] - ai;
+        b[i] = bi;
+        if (ai !== 0) silentA = false;
+        if (bi !== 0) silentB = false;
       }
-      if (c === 1 && voice.source.channelCount === 1) fz[1].set(fz[0].subarray(0, n));
-      else kFilter(v[c], n, states[4 + c], shelf, highPass, fz[c]);
-      peak = Math.max(peak, peakBound(bed[c], v[c], music ? a : undefined, music ? b : undefined, n));
     }
-    const [x0, x1] = fx;
-    const [y0, y1] = fy;
-    const [z0, z1] = fz;
+    const silentV = !chunk.hasVoice;
+    const monoVoice = voice.source.channelCount === 1;
+    const silent = [silentA, silentB, silentV];
+    const filtered = [fx, fy, fz];
+    const gains = [a, b, undefined];
+    const live = [false, false, false];
+    for (let k = 0; k < 3; k++) {
+      const x = k === 2 ? v : bed;
+      const [y0, y1] = filtered[k];
+      const [st0, st1] = [states[2 * k], states[2 * k + 1]];
+      const mono = k === 2 && monoVoice;
+      // a filter left alone gives silence; the state at rest is set to exact rest
+      const run0 = !(silent[k] && atRest(st0));
+      const run1 = !mono && !(silent[k] && atRest(st1));
+      if (run0 && run1) kFilterPair(x[0], x[1], n, st0, st1, shelf, highPass, y0, y1, gains[k]);
+      else if (run0) kFilter(x[0], n, st0, shelf, highPass, y0, gains[k]);
+      else if (run1) kFilter(x[1], n, st1, shelf, highPass, y1, gains[k]);
+      if (mono && run0) y1.set(y0.subarray(0, n));
+      live[k] = run0 || run1;
+      // a side at rest next to a live one reads as silence
+      if (live[k] && !run0) y0.fill(0, 0, n);
+      if (live[k] && !run1 && !mono) y1.fill(0, 0, n);
+    }
+    if (music && to > from) {
+      // Once the filter has forgotten the ramp, the music under the voice is y scaled back.
+      const mid = underFromY ? Math.min(to, Math.max(from, settled - start)) : to;
+      if (mid > from) under.push(bed, from, mid);
+      if (to > mid) under.pushWeighted(fy, mid, to, 1 / volume);
+    }
+    const [liveX, liveY, liveZ] = live;
+    if (voiceMeter && to > from) {
+      const end = Math.min(to, voiceEnd - start);
+      if (!liveZ) fz.forEach((f) => f.fill(0, from, end));
+      if (end > from) voiceMeter.pushWeighted(fz, from, end, 1);
+    }
+    if (measuring) peaks.push(...peakParts(bed, v, music ? full : undefined, n));
+    else peak = Math.max(peak, peakBound(bed, v, music ? full : undefined, n));
     for (let i = 0; i < n;) {
       const stop = Math.min(n, i + sub - filled);
-      let xx = 0,
-        yy = 0,
-        zz = 0,
-        xy = 0,
-        xz = 0,
-        yz = 0;
-      for (let k = i; k < stop; k++) {
-        const xa = x0[k],
-          ya = y0[k],
-          za = z0[k],
-          xb = x1[k],
-          yb = y1[k],
-          zb = z1[k];
-        xx += xa * xa + xb * xb;
-        yy += ya * ya + yb * yb;
-        zz += za * za + zb * zb;
-        xy += xa * ya + xb * yb;
-        xz += xa * za + xb * zb;
-        yz += ya * za + yb * zb;
-      }
-      acc[0] += xx;
-      acc[1] += yy;
-      acc[2] += zz;
-      acc[3] += xy;
-      acc[4] += xz;
-      acc[5] += yz;
+      if (liveX && liveY && liveZ) {
+        allSums(fx, fy, fz, i, stop, terms);
+        for (let k = 0; k < 6; k++) acc[k] += terms[k];
+      } else if (liveX && liveY) {
+        pairSums(fx, fy, i, stop, terms);
+        acc[0] += terms[0];
+        acc[1] += terms[1];
+        acc[3] += terms[2];
+      } else if (liveX && liveZ) {
+        pairSums(fx, fz, i, stop, terms);
+        acc[0] += terms[0];
+        acc[2] += terms[1];
+        acc[4] += terms[2];
+      } else if (liveY && liveZ) {
+        pairSums(fy, fz, i, stop, terms);
+        acc[1] += terms[0];
+        acc[2] += terms[1];
+        acc[5] += terms[2];
+      } else if (liveX) acc[0] += squareSum(fx, i, stop);
+      else if (liveY) acc[1] += squareSum(fy, i, stop);
+      else if (liveZ) acc[2] += squareSum(fz, i, stop);
       filled += stop - i;
       i = stop;
       if (filled === sub) {
@@ -431,7 +585,22 @@ export async function analyseMix(
     }
     onProgress((start + n) / layout.total);
   }
-  const duckDb = music ? duckDepth(voice.lufs + gvDb, under.integrated(), volume) : 0;
+  let measured = voice;
+  if (measuring) {
+    const lufs = voiceMeter!.integrated() + (voiceChannels === 1 ? 10 * Math.log10(2) : 0);
+    const samples = keptVoice!.take();
+    measured = { source: samples ? memorySource(samples) : voice.source, length: voice.length, lufs };
+  }
+  const gvDb = voiceGainDb(measured.lufs);
+  const voiceGain = dbToGain(gvDb);
+  if (measuring) {
+    // the voice's terms as they are at its gain
+    sums[2] = sums[2].map((e) => e * voiceGain * voiceGain);
+    sums[4] = sums[4].map((e) => e * voiceGain);
+    sums[5] = sums[5].map((e) => e * voiceGain);
+    for (let k = 0; k < peaks.length; k += 2) peak = Math.max(peak, peaks[k] + voiceGain * peaks[k + 1]);
+  }
+  const duckDb = music ? duckDepth(measured.lufs! + gvDb, under.integrated(), volume) : 0;
   const d = dbToGain(duckDb);
   const energies = sums[0].map(
     (xx, k) =>
@@ -445,25 +614,144 @@ export async function analyseMix(
   const gain = dbToGain(gainDb);
   // Interpolated peaks exceed the samples by at most a few dB.
   const mayLimit = peak * gain * 1.5 > dbToGain(LIMITER_CEILING_DB);
-  return { voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
+  return { voice: measured, voiceGain, duckGain: d, gain, capped: gainDb < wanted, mayLimit };
 }
 
-/** Largest |a m| + |b m| + |v| over the chunk: a bound on the mix's samples for any dip. */
+/**
+ * Samples after which the K-weighting has forgotten its past (its slowest pole, 38 Hz, decays by
+ * e^-88 over them): from there a filter's output no longer depends on where it started.
+ */
+const UNDER_SETTLE = 1 << 14;
+/** Below this every state value of a filter is taken for rest: its output is under 1e-30. */
+const REST = 1e-30;
+
+/** Whether a filter's state is at rest (then it is set to exact rest). */
+function atRest(st: Float64Array): boolean {
+  let max = 0;
+  for (let k = 0; k < st.length; k++) max = Math.max(max, Math.abs(st[k]));
+  if (max >= REST) return false;
+  st.fill(0);
+  return true;
+}
+
+/** Over both sides of [i, stop): xx yy zz xy xz yz into `out`. */
+function allSums(
+  [x0, x1]: Float64Array[],
+  [y0, y1]: Float64Array[],
+  [z0, z1]: Float64Array[],
+  i: number,
+  stop: number,
+  out: Float64Array,
+): void {
+  let xx = 0,
+    yy = 0,
+    zz = 0,
+    xy = 0,
+    xz = 0,
+    yz = 0;
+  for (let k = i; k < stop; k++) {
+    const xa = x0[k],
+      ya = y0[k],
+      za = z0[k],
+      xb = x1[k],
+      yb = y1[k],
+      zb = z1[k];
+    xx += xa * xa + xb * xb;
+    yy += ya * ya + yb * yb;
+    zz += za * za + zb * zb;
+    xy += xa * ya + xb * yb;
+    xz += xa * za + xb * zb;
+    yz += ya * za + yb * zb;
+  }
+  out[0] = xx;
+  out[1] = yy;
+  out[2] = zz;
+  out[3] = xy;
+  out[4] = xz;
+  out[5] = yz;
+}
+
+/** Over both sides of [i, stop): pp qq pq into `out`. */
+function pairSums(
+  [p0, p1]: Float64Array[],
+  [q0, q1]: Float64Array[],
+  i: number,
+  stop: number,
+  out: Float64Array,
+): void {
+  let pp = 0,
+    qq = 0,
+    pq = 0;
+  for (let k = i; k < stop; k++) {
+    const pa = p0[k],
+      qa = q0[k],
+      pb = p1[k],
+      qb = q1[k];
+    pp += pa * pa + pb * pb;
+    qq += qa * qa + qb * qb;
+    pq += pa * qa + pb * qb;
+  }
+  out[0] = pp;
+  out[1] = qq;
+  out[2] = pq;
+}
+
+function squareSum([p0, p1]: Float64Array[], i: number, stop: number): number {
+  let pp = 0;
+  for (let k = i; k < stop; k++) pp += p0[k] * p0[k] + p1[k] * p1[k];
+  return pp;
+}
+
+/**
+ * Largest g |m| + |v| over the chunk, both sides, with g the music's gain undipped: a bound on the
+ * mix's samples for any dip (the gains of a and b are never negative, so |a| + |b| is that g).
+ */
 function peakBound(
-  m: Float32Array,
-  v: Float32Array,
-  a: Float64Array | undefined,
-  b: Float64Array | undefined,
+  m: readonly Float32Array[],
+  v: readonly Float32Array[],
+  g: Float64Array | undefined,
   n: number,
 ): number {
   let peak = 0;
-  if (a && b) {
+  const [ml, mr] = m;
+  const [vl, vr] = v;
+  if (g) {
     for (let i = 0; i < n; i++) {
-      const p = (Math.abs(a[i]) + Math.abs(b[i])) * Math.abs(m[i]) + Math.abs(v[i]);
+      const gi = g[i];
+      const pl = gi * Math.abs(ml[i]) + Math.abs(vl[i]);
+      const pr = gi * Math.abs(mr[i]) + Math.abs(vr[i]);
+      if (pl > peak) peak = pl;
+      if (pr > peak) peak = pr;
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      const p = Math.max(Math.abs(vl[i]), Math.abs(vr[i]));
       if (p > peak) peak = p;
     }
-  } else for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(v[i]));
+  }
   return peak;
+}
+
+/** Over the chunk, both sides: the largest g |m| and the largest |v| (see peakBound). */
+function peakParts(
+  [ml, mr]: readonly Float32Array[],
+  [vl, vr]: readonly Float32Array[],
+  g: Float64Array | undefined,
+  n: number,
+): [number, number] {
+  let music = 0;
+  let voice = 0;
+  for (let i = 0; i < n; i++) {
+    const v = Math.max(Math.abs(vl[i]), Math.abs(vr[i]));
+    if (v > voice) voice = v;
+  }
+  if (g) {
+    for (let i = 0; i < n; i++) {
+      const m = g[i] * Math.max(Math.abs(ml[i]), Math.abs(mr[i]));
+      if (m > music) music = m;
+    }
+  }
+  return [music, voice];
 }
 
 /** Both K-weighting stages over x[0, n) (scaled by `gain` when given) into y, carrying the state. */
@@ -505,13 +793,78 @@ function kFilter(
   st[5] = z2;
 }
 
+/** kFilter over two channels at once (the same gain): two chains in one loop run side by side. */
+function kFilterPair(
+  xl: Float32Array,
+  xr: Float32Array,
+  n: number,
+  sl: Float64Array,
+  sr: Float64Array,
+  s: { b0: number; b1: number; b2: number; a1: number; a2: number },
+  h: { a1: number; a2: number },
+  yl: Float64Array,
+  yr: Float64Array,
+  gain?: Float64Array,
+): void {
+  const { b0, b1, b2, a1, a2 } = s;
+  const c1 = h.a1;
+  const c2 = h.a2;
+  let lx1 = sl[0],
+    lx2 = sl[1],
+    ly1 = sl[2],
+    ly2 = sl[3],
+    lz1 = sl[4],
+    lz2 = sl[5];
+  let rx1 = sr[0],
+    rx2 = sr[1],
+    ry1 = sr[2],
+    ry2 = sr[3],
+    rz1 = sr[4],
+    rz2 = sr[5];
+  for (let i = 0; i < n; i++) {
+    const g = gain ? gain[i] : 1;
+    const li = gain ? xl[i] * g : xl[i];
+    const ri = gain ? xr[i] * g : xr[i];
+    const lw = b0 * li + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+    const rw = b0 * ri + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+    const lz = lw - 2 * ly1 + ly2 - c1 * lz1 - c2 * lz2;
+    const rz = rw - 2 * ry1 + ry2 - c1 * rz1 - c2 * rz2;
+    lx2 = lx1;
+    lx1 = li;
+    ly2 = ly1;
+    ly1 = lw;
+    lz2 = lz1;
+    lz1 = lz;
+    rx2 = rx1;
+    rx1 = ri;
+    ry2 = ry1;
+    ry1 = rw;
+    rz2 = rz1;
+    rz1 = rz;
+    yl[i] = lz;
+    yr[i] = rz;
+  }
+  sl[0] = lx1;
+  sl[1] = lx2;
+  sl[2] = ly1;
+  sl[3] = ly2;
+  sl[4] = lz1;
+  sl[5] = lz2;
+  sr[0] = rx1;
+  sr[1] = rx2;
+  sr[2] = ry1;
+  sr[3] = ry2;
+  sr[4] = rz1;
+  sr[5] = rz2;
+}
+
 /**
  * The finished work's samples, chunk by chunk and in order: music at its gain and dip, the voice over
  * it, the whole at the plan's gain through the true-peak limiter. `emit` gets each finished stretch.
  */
 export async function makePass(
   voice: VoiceInfo,
-  music: AudioSource | undefined,
+  music: MusicTrack | undefined,
   layout: MixLayout,
   settings: MixSettings,
   plan: MixPlan,
@@ -527,18 +880,41 @@ export async function makePass(
   const g = new Float64Array(CHUNK);
   for await (const chunk of pass(voice, music, layout, plan.voiceGain, signal, turn)) {
     const { start, length: n, bed, voice: v } = chunk;
-    if (music) musicGains(g, start, n, layout, settings.bgmVolume, plan.duckGain);
-    for (let c = 0; c < 2; c++) {
-      const m = bed[c];
-      const x = v[c];
-      if (music) for (let i = 0; i < n; i++) m[i] = m[i] * g[i] + x[i];
-      else m.set(x.subarray(0, n));
+    if (music) {
+      musicGains(g, start, n, layout, settings.bgmVolume, plan.duckGain);
+      mixInto(bed, g, chunk.hasVoice ? v : undefined, n);
+    } else {
+      bed[0].set(v[0].subarray(0, n));
+      bed[1].set(v[1].subarray(0, n));
     }
     const [l, r] = limiter.push(bed[0], bed[1]);
     if (l.length > 0) await emit(l, r);
   }
   const [l, r] = limiter.end();
   if (l.length > 0) await emit(l, r);
+}
+
+/** m = m g + v on both sides, in place (v absent: silence). */
+function mixInto(
+  [ml, mr]: [Float32Array, Float32Array],
+  g: Float64Array,
+  v: [Float32Array, Float32Array] | undefined,
+  n: number,
+): void {
+  if (v) {
+    const [vl, vr] = v;
+    for (let i = 0; i < n; i++) {
+      const gi = g[i];
+      ml[i] = ml[i] * gi + vl[i];
+      mr[i] = mr[i] * gi + vr[i];
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      const gi = g[i];
+      ml[i] *= gi;
+      mr[i] *= gi;
+    }
+  }
 }
 
 /** The plan with its gain corrected by what the made work measured, within the ceiling. */

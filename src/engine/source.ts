@@ -3,7 +3,7 @@
  * sample, piece by piece, so a long file is never held decoded. Every piece is made safe on the way
  * (NaN and infinite samples become silence) and brought to 44.1 kHz when the file has another rate.
  */
-import { Resampler } from './dsp/resample';
+import { Resampler, resampledLength } from './dsp/resample';
 import { SAMPLE_RATE } from './protocol';
 
 /** What decodeAudioData gives: an AudioBuffer or anything shaped like one. */
@@ -26,6 +26,8 @@ export interface PcmReader {
 export interface AudioSource {
   /** 1 or 2. */
   readonly channelCount: number;
+  /** Samples per channel at 44.1 kHz, where the file tells them before it is decoded (exact). */
+  readonly length?: number;
   /** A new reader from the start; the source may be read any number of times. */
   open(): PcmReader;
 }
@@ -104,6 +106,32 @@ export function pieceReader(next: PieceStream, rate: number, channels: number, c
   };
 }
 
+/** What a source read in pieces needs: a fresh stream of pieces from the start, and its end. */
+export interface PieceOpener {
+  next: PieceStream;
+  close?: () => void;
+}
+
+/**
+ * A source over pieces at `rate` (resampled to 44.1 kHz as they are read); `frames` is the file's
+ * own count of samples per channel where it tells it before decoding.
+ */
+export function pieceSource(
+  channelCount: number,
+  rate: number,
+  frames: number | undefined,
+  openPieces: () => PieceOpener,
+): AudioSource {
+  return {
+    channelCount,
+    ...(frames !== undefined ? { length: resampledLength(frames, rate, SAMPLE_RATE) } : {}),
+    open() {
+      const { next, close } = openPieces();
+      return pieceReader(next, rate, channelCount, close);
+    },
+  };
+}
+
 /** A source over samples already decoded at 44.1 kHz (cleaned once here). */
 export function memorySource(channels: readonly Float32Array[]): AudioSource {
   for (const side of new Set(channels)) silenceNonFinite(side);
@@ -111,6 +139,7 @@ export function memorySource(channels: readonly Float32Array[]): AudioSource {
     channels.length > 1 && channels[1] !== channels[0] ? [channels[0], channels[1]] : [channels[0]];
   return {
     channelCount: sides.length,
+    length: sides[0].length,
     open() {
       let at = 0;
       return {
@@ -141,8 +170,11 @@ export type SourcePart = AudioSource | number;
 /** The parts one after the other, as one source; each part is opened only when reading reaches it. */
 export function joinedSource(parts: readonly SourcePart[]): AudioSource {
   const channelCount = Math.max(1, ...parts.map((p) => (typeof p === 'number' ? 1 : p.channelCount)));
+  const lengths = parts.map((p) => (typeof p === 'number' ? Math.max(0, Math.round(p)) : p.length));
+  const known = lengths.every((n) => n !== undefined);
   return {
     channelCount,
+    ...(known ? { length: lengths.reduce((a: number, n) => a + n!, 0) } : {}),
     open() {
       let index = 0;
       let reader: PcmReader | undefined;

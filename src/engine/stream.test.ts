@@ -16,18 +16,33 @@ import {
   speechLike,
 } from '../../tests/support/engine/fixtures';
 import { wholeWork } from '../../tests/support/engine/whole';
-import { decodeInNode } from './decodeNode';
+import { decodeInNode, openInNode } from './decodeNode';
 import { truePeakDb } from './dsp/limiter';
-import { integratedLoudness } from './dsp/loudness';
+import { gainToDb, integratedLoudness } from './dsp/loudness';
 import { resampledLength } from './dsp/resample';
 import type { Engine } from './engine';
 import { scanFrames } from './mp3/frames';
 import { planSegments } from './mp3/segments';
 import { createNodeEngine } from './node';
 import { Method } from './protocol';
-import { LOOP_DECLICK, loopMusicInto, mixLayout, type MixSettings } from './dsp/mix';
-import { MAX_GAIN_DB, pass, type VoiceInfo } from './render';
-import { memorySource } from './source';
+import {
+  duckDepth,
+  LOOP_DECLICK,
+  loopMusicInto,
+  mixLayout,
+  repeatedLength,
+  type MixSettings,
+} from './dsp/mix';
+import {
+  analyseMix,
+  analyseVoice,
+  MAX_GAIN_DB,
+  MusicTrack,
+  pass,
+  unreadVoice,
+  type VoiceInfo,
+} from './render';
+import { joinedSource, memorySource, type SourcePart } from './source';
 
 const SR = 44100;
 let root: string;
@@ -75,6 +90,14 @@ function clicks(channels: Float32Array[], seams: number[]): string[] {
     }
   }
   return found;
+}
+
+/** The voice heard `repeatTimes` times with the gaps between, as the engine lays it out. */
+function joinedVoice(v: VoiceInfo, mix: MixSettings): VoiceInfo {
+  const gap = Math.round((mix.repeatGap ?? 0) * SR);
+  const parts: SourcePart[] = [v.source];
+  for (let k = 1; k < (mix.repeatTimes ?? 1); k++) parts.push(gap, v.source);
+  return { source: joinedSource(parts), length: repeatedLength(v.length, mix, SR), lufs: v.lufs };
 }
 
 function nonFinite(channels: Float32Array[]): number {
@@ -170,8 +193,14 @@ describe('a long work made in blocks', () => {
 });
 
 describe('the music bed read as the passes go', () => {
-  // 12 s is kept decoded while it loops; 40 s is longer than what is kept and is read again per loop.
-  it.each([12, 40])('lays a %i s piece out exactly as the whole-buffer loop does', async (seconds) => {
+  // A 12 s piece is kept whole and loops from memory; a 40 s one, with room for less, is read again
+  // per loop; one longer than the work is kept for as much as the work uses. Every pass of a make
+  // lays it out alike.
+  it.each([
+    [12, undefined],
+    [40, 10 * SR * 8],
+    [100, undefined],
+  ])('lays a %i s piece out exactly as the whole-buffer loop does', async (seconds, holdBytes) => {
     const music = musicLike(seconds, SR, 4);
     music[0][music[0].length - 1] = 0.5; // a step at the seam, for the declick to smooth
     const voice: VoiceInfo = { source: memorySource([new Float32Array(SR)]), length: SR, lufs: -20 };
@@ -181,21 +210,98 @@ describe('the music bed read as the passes go', () => {
       new Float32Array(layout.total),
     ];
     loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
-    const bed: [Float32Array, Float32Array] = [
-      new Float32Array(layout.total),
-      new Float32Array(layout.total),
-    ];
+    const track = new MusicTrack(memorySource(music), holdBytes);
     const signal = new AbortController().signal;
-    for await (const chunk of pass(voice, memorySource(music), layout, 1, signal, async () => {})) {
-      bed[0].set(chunk.bed[0].subarray(0, chunk.length), chunk.start);
-      bed[1].set(chunk.bed[1].subarray(0, chunk.length), chunk.start);
+    for (const _pass of ['analysing', 'making']) {
+      const bed: [Float32Array, Float32Array] = [
+        new Float32Array(layout.total),
+        new Float32Array(layout.total),
+      ];
+      for await (const chunk of pass(voice, track, layout, 1, signal, async () => {})) {
+        bed[0].set(chunk.bed[0].subarray(0, chunk.length), chunk.start);
+        bed[1].set(chunk.bed[1].subarray(0, chunk.length), chunk.start);
+      }
+      for (const c of [0, 1]) {
+        let worst = 0;
+        for (let i = 0; i < layout.total; i++) worst = Math.max(worst, Math.abs(bed[c][i] - whole[c][i]));
+        expect(worst).toBeLessThan(1e-6);
+      }
     }
-    for (const c of [0, 1]) {
-      let worst = 0;
-      for (let i = 0; i < layout.total; i++) worst = Math.max(worst, Math.abs(bed[c][i] - whole[c][i]));
-      expect(worst).toBeLessThan(1e-6);
-    }
+    expect(track.kept?.whole).toBe(holdBytes ? undefined : seconds < 92);
   });
+});
+
+describe('the analysing pass', () => {
+  const signal = new AbortController().signal;
+  const turn = async () => {};
+
+  it('measures a voice it was handed unread as the voice read on its own, and plans the mix alike', async () => {
+    const mix: MixSettings = { leadingDuration: 3, trailingDuration: 2, bgmVolume: 0.5 };
+    const voiceFile = await encodeSpeechMp3(speechLike(20, 16000));
+    const music = memorySource(musicLike(30, SR));
+    const read = await analyseVoice(await openInNode(voiceFile), turn);
+    const unread = unreadVoice(await openInNode(voiceFile))!;
+    expect(unread.lufs).toBeUndefined();
+    expect(unread.length).toBe(read.length);
+    const layout = mixLayout(read.length, mix, SR);
+    const a = await analyseMix(read, new MusicTrack(music), layout, mix, signal, turn, () => {});
+    const b = await analyseMix(unread, new MusicTrack(music), layout, mix, signal, turn, () => {});
+    expect(b.voice.lufs).toBeCloseTo(read.lufs!, 9);
+    expect(b.voiceGain).toBeCloseTo(a.voiceGain, 9);
+    expect(b.duckGain).toBe(a.duckGain);
+    expect(b.gain / a.gain).toBeCloseTo(1, 9);
+    expect(b.mayLimit).toBe(a.mayLimit);
+    // kept decoded for the making pass: read from memory, the same samples
+    const first = new Float32Array(1000);
+    const again = b.voice.source.open();
+    await again.read([first], 1000);
+    const direct = new Float32Array(1000);
+    await read.source.open().read([direct], 1000);
+    expect(first).toEqual(direct);
+  }, 30_000);
+
+  // Loud music under a quiet voice dips further than the usual 12 dB, by the music's level under
+  // the voice: measured from the bed itself, whichever way the pass gets it.
+  it.each([
+    ['a lead-in and a tail (the bed under the voice taken from the filtered mix)', 4, 3, 1],
+    ['no lead-in (the music fades in under the voice)', 0, 3, 1],
+    ['the voice heard twice (the music up between)', 2, 2, 2],
+  ])(
+    'dips the music by its level under the voice: %s',
+    async (_name, lead, tail, times) => {
+      const mix: MixSettings = {
+        leadingDuration: lead,
+        trailingDuration: tail,
+        bgmVolume: 0.9,
+        repeatTimes: times,
+        repeatGap: 1,
+      };
+      const [ml, mr] = musicLike(9, SR, 5);
+      const loud: [Float32Array, Float32Array] = [ml.map((x) => x * 2.5), mr.map((x) => x * 2.5)];
+      const voice = await analyseVoice(memorySource([speechLike(8, SR).map((x) => x * 0.3)]), turn);
+      const layout = mixLayout(voice.length, mix, SR);
+      const heard = times > 1 ? joinedVoice(voice, mix) : voice;
+      const plan = await analyseMix(
+        heard,
+        new MusicTrack(memorySource(loud)),
+        layout,
+        mix,
+        signal,
+        turn,
+        () => {},
+      );
+      const bed: [Float32Array, Float32Array] = [
+        new Float32Array(layout.total),
+        new Float32Array(layout.total),
+      ];
+      loopMusicInto(loud, bed, 0, layout.total, Math.round(LOOP_DECLICK * SR));
+      const under = integratedLoudness(bed, SR, layout.voiceStart, layout.voiceEnd);
+      const expected = duckDepth(voice.lufs! + gainToDb(plan.voiceGain), under, mix.bgmVolume);
+      expect(expected).toBeLessThan(-13);
+      expect(gainToDb(plan.duckGain)).toBeCloseTo(expected, 6);
+    },
+    30_000,
+  );
 });
 
 describe('the voice brought to one loudness', () => {

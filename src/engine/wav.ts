@@ -2,7 +2,7 @@
  * RIFF/WAVE files read straight from their bytes, piece by piece: integer PCM of 8 to 32 bits and
  * float of 32 or 64 bits, plain or in the extensible header. More than two channels keep the first two.
  */
-import { pieceReader, type AudioSource } from './source';
+import { pieceSource, type AudioSource } from './source';
 
 export interface WavFormat {
   sampleRate: number;
@@ -74,26 +74,21 @@ export function wavSource(bytes: Uint8Array, format: WavFormat): AudioSource {
         return view.getInt32(at, true) / 2147483648;
     }
   };
-  return {
-    channelCount: kept,
-    open() {
-      let frame = 0;
-      return pieceReader(
-        async () => {
-          if (frame >= frames) return null;
-          const n = Math.min(PIECE, frames - frame);
-          const out = Array.from({ length: kept }, () => new Float32Array(n));
-          for (let c = 0; c < kept; c++) {
-            const o = out[c];
-            let at = dataOffset + frame * frameBytes + c * width;
-            for (let i = 0; i < n; i++, at += frameBytes) o[i] = sample(at);
-          }
-          frame += n;
-          return out;
-        },
-        sampleRate,
-        kept,
-      );
-    },
-  };
+  return pieceSource(kept, sampleRate, frames, () => {
+    let frame = 0;
+    return {
+      next: async () => {
+        if (frame >= frames) return null;
+        const n = Math.min(PIECE, frames - frame);
+        const out = Array.from({ length: kept }, () => new Float32Array(n));
+        for (let c = 0; c < kept; c++) {
+          const o = out[c];
+          let at = dataOffset + frame * frameBytes + c * width;
+          for (let i = 0; i < n; i++, at += frameBytes) o[i] = sample(at);
+        }
+        frame += n;
+        return out;
+      },
+    };
+  });
 }

@@ -85,28 +85,37 @@ function forLoudPeaks(
 ): void {
   const length = channels[0].length;
   const bound = threshold / OVERSHOOT;
-  // The largest magnitude over the channels per sample of a loud block and its filters' reach.
-  let mag: Float32Array | undefined;
+  // The largest magnitude over the channels per sample of a loud block and its filters' reach, and
+  // its running maxima forwards and backwards within runs of TAPS: any TAPS in a row take two reads.
+  const mag = new Float32Array(BLOCK + 2 * HALF);
+  const ahead = new Float32Array(BLOCK + 2 * HALF);
+  const behind = new Float32Array(BLOCK + 2 * HALF);
   for (let b = start; b < stop; b += BLOCK) {
     const lo = Math.max(0, b - HALF);
     const hi = Math.min(length, b + BLOCK + HALF);
     let loud = false;
     for (let c = 0; c < channels.length && !loud; c++) loud = anyAbove(channels[c], lo, hi, bound);
     if (!loud) continue;
-    mag ??= new Float32Array(BLOCK + 2 * HALF);
-    mag.fill(0);
+    const span = hi - lo;
+    mag.fill(0, 0, span);
     for (const x of channels) {
       for (let i = lo; i < hi; i++) {
         const a = Math.abs(x[i]);
         if (a > mag[i - lo]) mag[i - lo] = a;
       }
     }
+    for (let t = 0; t < span; t++) behind[t] = t % TAPS === 0 ? mag[t] : Math.max(behind[t - 1], mag[t]);
+    for (let t = span - 1; t >= 0; t--) {
+      ahead[t] = t % TAPS === TAPS - 1 || t === span - 1 ? mag[t] : Math.max(ahead[t + 1], mag[t]);
+    }
     const end = Math.min(stop, b + BLOCK);
     for (let n = b; n < end; n++) {
       // The samples the interpolators of position n read: when all are small, no peak there can be big.
+      const from = Math.max(lo, n - HALF + 1) - lo;
+      const to = Math.min(hi, n + HALF + 1) - lo;
       let local = 0;
-      const to = Math.min(hi, n + HALF + 1);
-      for (let i = Math.max(lo, n - HALF + 1); i < to; i++) if (mag[i - lo] > local) local = mag[i - lo];
+      if (to - from === TAPS) local = Math.max(ahead[from], behind[to - 1]);
+      else for (let t = from; t < to; t++) if (mag[t] > local) local = mag[t];
       if (local <= bound) continue;
       let peak = 0;
       for (const x of channels) peak = Math.max(peak, peakAt(x, n));
@@ -139,6 +148,18 @@ export function truePeakDb(channels: readonly Float32Array[]): Decibels {
     if (p > peak) peak = p;
   });
   return 20 * Math.log10(peak);
+}
+
+/**
+ * Within this of 1 the recovering gain counts as recovered: the exponential would otherwise creep
+ * below 1 for ever (too little for a float sample to show), and keep the limiter on its slow path.
+ */
+const RECOVERED = 2 ** -30;
+
+/** One step of the release towards 1, never above `cap`. */
+function recover(g: number, cap: number, release: number): number {
+  const next = g + (1 - g) * release;
+  return Math.min(cap, next > 1 - RECOVERED ? 1 : next);
 }
 
 export interface LimiterOptions {
@@ -205,7 +226,7 @@ export class TruePeakLimiter {
     const release = 1 - Math.exp(-1 / ((releaseMs / 1000) * sampleRate));
     g = 1;
     for (let i = 0; i < this.length; i++) {
-      g = Math.min(r[i], g + (1 - g) * release);
+      g = recover(g, r[i], release);
       r[i] = g * gain;
     }
   }
@@ -279,7 +300,13 @@ export class StreamLimiter {
     this.att = new Float32Array(capacity);
   }
 
-  /** Takes the next samples and answers the output they complete (maybe none). */
+  /** Output arrays, reused from call to call. */
+  private out: [Float32Array, Float32Array] = [new Float32Array(0), new Float32Array(0)];
+
+  /**
+   * Takes the next samples and answers the output they complete (maybe none), in arrays that are
+   * valid until the next call.
+   */
   push(left: Float32Array, right: Float32Array): [Float32Array, Float32Array] {
     this.append(left, right);
     this.total += left.length;
@@ -287,7 +314,7 @@ export class StreamLimiter {
     return this.emit(this.scanned - this.lookAhead);
   }
 
-  /** The rest of the output after the last sample. */
+  /** The rest of the output after the last sample (valid until the next call). */
   end(): [Float32Array, Float32Array] {
     const zeros = new Float32Array(HALF);
     this.append(zeros, zeros);
@@ -345,7 +372,11 @@ export class StreamLimiter {
   private emit(upTo: number): [Float32Array, Float32Array] {
     const final = Math.min(upTo, this.total);
     const count = Math.max(0, final - this.emitted);
-    const out: [Float32Array, Float32Array] = [new Float32Array(count), new Float32Array(count)];
+    if (this.out[0].length < count) this.out = [new Float32Array(count), new Float32Array(count)];
+    const out: [Float32Array, Float32Array] = [
+      this.out[0].subarray(0, count),
+      this.out[1].subarray(0, count),
+    ];
     if (count === 0) return out;
     const base = this.bufStart;
     const from = this.emitted - base;
@@ -373,7 +404,7 @@ export class StreamLimiter {
     const curve = att; // reused in place: each position's gain once it is final
     for (let j = 0; j < count; j++) {
       const i = from + j;
-      gr = Math.min(att[i], gr + (1 - gr) * release);
+      gr = recover(gr, att[i], release);
       curve[i] = gr * gain;
       ol[j] = l[i] * curve[i];
       or[j] = r[i] * curve[i];

@@ -63,8 +63,12 @@ export class LoudnessMeter {
     let pos = start;
     while (pos < end) {
       const stop = Math.min(end, pos + (this.subLength - this.filled));
-      for (let c = 0; c < this.channelCount; c++) {
-        this.acc += this.filter(channels[c], this.state[c], pos, stop, gain);
+      if (this.channelCount === 2 && typeof gain === 'number') {
+        this.filterPair(channels[0], channels[1], pos, stop, gain);
+      } else {
+        for (let c = 0; c < this.channelCount; c++) {
+          this.acc += this.filter(channels[c], this.state[c], pos, stop, gain);
+        }
       }
       this.filled += stop - pos;
       pos = stop;
@@ -135,6 +139,96 @@ export class LoudnessMeter {
     st[4] = z1;
     st[5] = z2;
     return sum;
+  }
+
+  /**
+   * Adds samples that are K-weighted already (filtered elsewhere), times `scale`, as push() would
+   * have added their unweighted originals. The meter's own filters do not run: push() is not to
+   * follow.
+   */
+  pushWeighted(channels: readonly Float64Array[], start: number, end: number, scale: number): void {
+    const s2 = scale * scale;
+    let pos = start;
+    while (pos < end) {
+      const stop = Math.min(end, pos + (this.subLength - this.filled));
+      for (let c = 0; c < this.channelCount; c++) {
+        const y = channels[c];
+        let sum = 0;
+        for (let i = pos; i < stop; i++) sum += y[i] * y[i];
+        this.acc += sum * s2;
+      }
+      this.filled += stop - pos;
+      pos = stop;
+      if (this.filled === this.subLength) {
+        this.subs.push(this.acc);
+        this.acc = 0;
+        this.filled = 0;
+      }
+    }
+  }
+
+  /** filter() over two channels in one loop (two chains side by side), adding left then right. */
+  private filterPair(l: Float32Array, r: Float32Array, from: number, to: number, gain: number): void {
+    const [s, h] = this.stages;
+    const b0 = s.b0,
+      b1 = s.b1,
+      b2 = s.b2,
+      a1 = s.a1,
+      a2 = s.a2,
+      c1 = h.a1,
+      c2 = h.a2;
+    const sl = this.state[0];
+    const sr = this.state[1];
+    let lx1 = sl[0],
+      lx2 = sl[1],
+      ly1 = sl[2],
+      ly2 = sl[3],
+      lz1 = sl[4],
+      lz2 = sl[5];
+    let rx1 = sr[0],
+      rx2 = sr[1],
+      ry1 = sr[2],
+      ry2 = sr[3],
+      rz1 = sr[4],
+      rz2 = sr[5];
+    let suml = 0;
+    let sumr = 0;
+    for (let i = from; i < to; i++) {
+      const li = l[i] * gain;
+      const ri = r[i] * gain;
+      const ly = b0 * li + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+      const ry = b0 * ri + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+      const lz = ly - 2 * ly1 + ly2 - c1 * lz1 - c2 * lz2;
+      const rz = ry - 2 * ry1 + ry2 - c1 * rz1 - c2 * rz2;
+      lx2 = lx1;
+      lx1 = li;
+      ly2 = ly1;
+      ly1 = ly;
+      lz2 = lz1;
+      lz1 = lz;
+      rx2 = rx1;
+      rx1 = ri;
+      ry2 = ry1;
+      ry1 = ry;
+      rz2 = rz1;
+      rz1 = rz;
+      suml += lz * lz;
+      sumr += rz * rz;
+    }
+    sl[0] = lx1;
+    sl[1] = lx2;
+    sl[2] = ly1;
+    sl[3] = ly2;
+    sl[4] = lz1;
+    sl[5] = lz2;
+    sr[0] = rx1;
+    sr[1] = rx2;
+    sr[2] = ry1;
+    sr[3] = ry2;
+    sr[4] = rz1;
+    sr[5] = rz2;
+    this.acc += suml;
+    this.acc += sumr;
   }
 
   /** Integrated loudness of everything pushed; -Infinity for silence or less than 400 ms. */

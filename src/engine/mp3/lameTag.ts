@@ -119,12 +119,24 @@ export interface InfoFrameInput {
  * Builds the tag frame ("Info", the CBR form of the Xing header, or "Xing") with a LAME extension for
  * an MPEG-1 stream: a frame of the stream's own kind with silent side information.
  */
-export function buildInfoFrame(input: InfoFrameInput): Uint8Array {
-  const head = input.headerOf.slice(0, 4);
+/** The Info frame's header for audio frames like `headerOf`. */
+function infoHeader(headerOf: Uint8Array): { head: Uint8Array; header: FrameHeader | undefined } {
+  const head = headerOf.slice(0, 4);
   // 128 kbit/s without padding: always large enough for the tag, and any decoder reads it as silence.
   head[2] = (9 << 4) | (head[2] & 0x0c);
   head[1] |= 1; // no CRC
-  const header = parseHeader(head, 0);
+  return { head, header: parseHeader(head, 0) };
+}
+
+/** Bytes of the Info frame that buildInfoFrame makes for audio frames like `headerOf`. */
+export function infoFrameBytes(headerOf: Uint8Array): number {
+  const { header } = infoHeader(headerOf);
+  if (!header || header.version !== 1) throw new Error('Info frame needs an MPEG-1 header');
+  return header.frameBytes;
+}
+
+export function buildInfoFrame(input: InfoFrameInput): Uint8Array {
+  const { head, header } = infoHeader(input.headerOf);
   if (!header || header.version !== 1) throw new Error('Info frame needs an MPEG-1 header');
   const frame = new Uint8Array(header.frameBytes);
   frame.set(head, 0);

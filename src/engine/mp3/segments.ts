@@ -3,7 +3,7 @@
  * little earlier than its first frame (pre-roll) to a little past its last (post-roll); the streams are
  * then joined at a frame where the bit reservoir allows it, so the result decodes like one stream.
  */
-import { parseHeader, readMainData, scanFrames, type FrameHeader } from './frames';
+import { parseHeader, readMainData, scanFrames } from './frames';
 import { buildInfoFrame, crc16, LAME_ENCODER_DELAY } from './lameTag';
 
 export const FRAME_SAMPLES = 1152;
@@ -46,43 +46,64 @@ export function planSegments(totalSamples: number, count: number, minFrames = 25
   return plans;
 }
 
+/** One segment's frames as offsets into its bytes; a frame given a larger size lives on its own. */
 interface Stream {
-  /** Each frame as its own view, so a frame can be replaced by a larger one. */
-  frames: Uint8Array[];
-  headers: FrameHeader[];
+  bytes: Uint8Array;
+  /** Offset of each frame, and one past the last. */
+  offsets: Int32Array;
+  replaced: Map<number, Uint8Array>;
   firstFrame: number;
+  count: number;
 }
 
 function toStream(bytes: Uint8Array, firstFrame: number): Stream {
   const scan = scanFrames(bytes);
   if (!scan || scan.offsets[0] !== 0) throw new Error('encoder output is not a run of frames');
-  const headers = scan.offsets.map((o) => parseHeader(bytes, o)!);
-  const frames = scan.offsets.map((o, i) => bytes.subarray(o, o + headers[i].frameBytes));
-  return { frames, headers, firstFrame };
+  const offsets = new Int32Array(scan.offsets.length + 1);
+  offsets.set(scan.offsets);
+  offsets[scan.offsets.length] = scan.end;
+  return { bytes, offsets, replaced: new Map(), firstFrame, count: scan.offsets.length };
 }
 
-const sideInfo = (s: Stream, i: number) => readMainData(s.frames[i], 0, s.headers[i]);
+/** Local frame `i` of a stream (a view: writes go into the stream). */
+function frameOf(s: Stream, i: number): Uint8Array {
+  return s.replaced.get(i) ?? s.bytes.subarray(s.offsets[i], s.offsets[i + 1]);
+}
+
+const headerOf = (s: Stream, i: number) => parseHeader(frameOf(s, i), 0)!;
+const sideInfo = (s: Stream, i: number) => readMainData(frameOf(s, i), 0, headerOf(s, i));
 
 /** Unused reservoir after local frame `i`: room left for later frames' main data. */
 function reservoirAfter(s: Stream, i: number): number {
   const md = sideInfo(s, i);
-  return s.headers[i].frameBytes - s.headers[i].sideInfoEnd + md.mainDataBegin - md.mainDataBytes;
+  const h = headerOf(s, i);
+  return h.frameBytes - h.sideInfoEnd + md.mainDataBegin - md.mainDataBytes;
 }
 
 /** Copies the last `count` payload bytes before local frame `i` of `from` to those before frame `j` of `to`. */
 function copyReservoir(from: Stream, i: number, to: Stream, j: number, count: number): void {
   let fi = i - 1;
-  let fEnd = from.frames[fi].length;
+  let fFrame = frameOf(from, fi);
+  let fEnd = fFrame.length;
   let ti = j - 1;
-  let tEnd = to.frames[ti].length;
+  let tFrame = frameOf(to, ti);
+  let tEnd = tFrame.length;
   for (let left = count; left > 0;) {
-    const n = Math.min(left, fEnd - from.headers[fi].sideInfoEnd, tEnd - to.headers[ti].sideInfoEnd);
-    to.frames[ti].set(from.frames[fi].subarray(fEnd - n, fEnd), tEnd - n);
+    const fStart = headerOf(from, fi).sideInfoEnd;
+    const tStart = headerOf(to, ti).sideInfoEnd;
+    const n = Math.min(left, fEnd - fStart, tEnd - tStart);
+    tFrame.set(fFrame.subarray(fEnd - n, fEnd), tEnd - n);
     fEnd -= n;
     tEnd -= n;
     left -= n;
-    if (fEnd === from.headers[fi].sideInfoEnd) fEnd = from.frames[--fi].length;
-    if (tEnd === to.headers[ti].sideInfoEnd) tEnd = to.frames[--ti].length;
+    if (fEnd === fStart) {
+      fFrame = frameOf(from, --fi);
+      fEnd = fFrame.length;
+    }
+    if (tEnd === tStart) {
+      tFrame = frameOf(to, --ti);
+      tEnd = tFrame.length;
+    }
   }
 }
 
@@ -93,8 +114,8 @@ const MPEG1_BITRATES = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 
  * where it is, the new bytes at its end become reservoir for the next frame.
  */
 function enlargeFrame(s: Stream, i: number, extra: number): void {
-  const old = s.frames[i];
-  const h = s.headers[i];
+  const old = frameOf(s, i);
+  const h = headerOf(s, i);
   for (let idx = MPEG1_BITRATES.indexOf(h.bitrate) + 1; idx < MPEG1_BITRATES.length; idx++) {
     const head = old.slice(0, 4);
     head[2] = (idx << 4) | (head[2] & 0x0f);
@@ -103,21 +124,38 @@ function enlargeFrame(s: Stream, i: number, extra: number): void {
     const frame = new Uint8Array(nh.frameBytes);
     frame.set(old, 0);
     frame.set(head, 0);
-    s.frames[i] = frame;
-    s.headers[i] = nh;
+    s.replaced.set(i, frame);
     return;
   }
   throw new Error('no bitrate leaves room for the join');
 }
 
-export interface JoinedMp3 {
-  /** The whole file: Info frame, then the audio frames. */
-  file: Uint8Array;
-  frames: number;
-  encoderDelay: number;
-  padding: number;
-  /** Frames whose bitrate was raised to make a join fit. */
-  enlarged: number;
+/** The joined file as the parts it is written from: the Info frame, then runs of audio frames. */
+export class JoinedMp3 {
+  constructor(
+    /** Views into the segments' outputs (and the few frames made anew); written in this order. */
+    readonly parts: Uint8Array[],
+    readonly frames: number,
+    readonly encoderDelay: number,
+    readonly padding: number,
+    /** Frames whose bitrate was raised to make a join fit. */
+    readonly enlarged: number,
+  ) {}
+
+  get byteLength(): number {
+    return this.parts.reduce((n, p) => n + p.length, 0);
+  }
+
+  /** The whole file in one array (a copy). */
+  get file(): Uint8Array {
+    const file = new Uint8Array(this.byteLength);
+    let at = 0;
+    for (const p of this.parts) {
+      file.set(p, at);
+      at += p.length;
+    }
+    return file;
+  }
 }
 
 /**
@@ -134,7 +172,7 @@ export function joinSegments(
   lowpassHz: number,
 ): JoinedMp3 {
   const streams = outputs.map((b, k) => toStream(b, plans[k].firstFrame));
-  const ranges: Array<[number, number]> = streams.map((s) => [0, s.frames.length]);
+  const ranges: Array<[number, number]> = streams.map((s) => [0, s.count]);
   let enlarged = 0;
   for (let k = 1; k < streams.length; k++) {
     const a = streams[k - 1];
@@ -151,37 +189,48 @@ export function joinSegments(
     ranges[k - 1][1] = ia;
     ranges[k][0] = ib;
   }
-  const chosen: Uint8Array[] = [];
+  // Runs of frames that lie one after the other in a segment's bytes, split where a frame was made anew.
+  const runs: Uint8Array[] = [];
+  let frames = 0;
   for (let k = 0; k < streams.length; k++) {
-    for (let i = ranges[k][0]; i < ranges[k][1]; i++) chosen.push(streams[k].frames[i]);
+    const s = streams[k];
+    const [from, to] = ranges[k];
+    let runStart = from;
+    for (let i = from; i <= to; i++) {
+      if (i < to && !s.replaced.has(i)) continue;
+      if (i > runStart) runs.push(s.bytes.subarray(s.offsets[runStart], s.offsets[i]));
+      if (i < to) runs.push(s.replaced.get(i)!);
+      runStart = i + 1;
+    }
+    frames += to - from;
   }
-  const frames = chosen.length;
   const padding = frames * FRAME_SAMPLES - LAME_ENCODER_DELAY - totalSamples;
   if (padding < 0 || padding > 4095) throw new Error(`unexpected frame count ${frames} for ${totalSamples}`);
-  let audioBytes = 0;
   const frameStarts = new Array<number>(frames);
-  for (let i = 0; i < frames; i++) {
-    frameStarts[i] = audioBytes;
-    audioBytes += chosen[i].length;
+  let audioBytes = 0;
+  let audioCrc = 0;
+  let n = 0;
+  for (const run of runs) {
+    audioCrc = crc16(run, audioCrc);
+    for (let at = 0; at < run.length; n++) {
+      frameStarts[n] = audioBytes + at;
+      at += parseHeader(run, at)!.frameBytes;
+    }
+    audioBytes += run.length;
   }
-  const audio = new Uint8Array(audioBytes);
-  for (let i = 0; i < frames; i++) audio.set(chosen[i], frameStarts[i]);
   const info = buildInfoFrame({
-    headerOf: audio.subarray(0, 4),
+    headerOf: runs[0].subarray(0, 4),
     frames,
     frameStarts,
     audioBytes,
-    audioCrc: crc16(audio),
+    audioCrc,
     encoderDelay: LAME_ENCODER_DELAY,
     padding,
     bitrate,
     constantBitrate: enlarged === 0,
     lowpassHz,
   });
-  const file = new Uint8Array(info.length + audio.length);
-  file.set(info, 0);
-  file.set(audio, info.length);
-  return { file, frames, encoderDelay: LAME_ENCODER_DELAY, padding, enlarged };
+  return new JoinedMp3([info, ...runs], frames, LAME_ENCODER_DELAY, padding, enlarged);
 }
 
 /**
@@ -190,7 +239,7 @@ export function joinSegments(
  * so the decoder's overlap-add meets the window it expects.
  */
 function pickJoin(a: Stream, b: Stream, nominal: number): { join: number; shortfall: number } {
-  const aLast = a.firstFrame + a.frames.length - 1;
+  const aLast = a.firstFrame + a.count - 1;
   const lo = Math.max(nominal - JOIN_WINDOW, b.firstFrame + PRE_ROLL_FRAMES / 2, a.firstFrame + 2);
   const hi = Math.min(nominal + POST_ROLL_FRAMES - 2, aLast - 2);
   let best: { join: number; shortfall: number } | undefined;
