@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServerInTemp } from './build';
+import { SERVER_NODE_OPTIONS, buildServerInTemp } from './build';
 
 // Short rounds, many of them, alternating: on a shared machine the load changes from second to second,
 // and the medians of many short runs side by side follow it better than a few long ones.
@@ -198,7 +198,8 @@ async function synthesis(baseUrl: string, token: string) {
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
 const compiled = await buildServerInTemp();
-const product = spawned([compiled.main], {
+// Run as `npm start` runs it.
+const product = spawned([...SERVER_NODE_OPTIONS, compiled.main], {
   PORT: '0',
   DATA_DIR: dataDir,
   LOG_LEVEL: 'warn',
