@@ -13,7 +13,7 @@ import { SERVER_NODE_OPTIONS, buildServerInTemp } from './build';
 // and the medians of many short runs side by side follow it better than a few long ones.
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const APP_ID = 'wx7c3e9a1f5b2d8e40';
 
