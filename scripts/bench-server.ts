@@ -7,13 +7,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServerInTemp } from './build';
+import { SERVER_NODE_OPTIONS, buildServerInTemp } from './build';
 
 // Short rounds, many of them, alternating: on a shared machine the load changes from second to second,
 // and the medians of many short runs side by side follow it better than a few long ones.
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 3);
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const APP_ID = 'wx7c3e9a1f5b2d8e40';
 
@@ -198,7 +198,8 @@ async function synthesis(baseUrl: string, token: string) {
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
 const compiled = await buildServerInTemp();
-const product = spawned([compiled.main], {
+// Run as `npm start` runs it.
+const product = spawned([...SERVER_NODE_OPTIONS, compiled.main], {
   PORT: '0',
   DATA_DIR: dataDir,
   LOG_LEVEL: 'warn',

@@ -45,6 +45,12 @@ export async function finishApp(outDir: string, mode = 'production'): Promise<vo
 }
 
 /**
+ * How `npm start` runs node for the server. A young generation of 2 × 16 MB from the start: under a
+ * stream of small requests V8 otherwise keeps the server's at 2 × 8 MB, and collects it twice as often.
+ */
+export const SERVER_NODE_OPTIONS = ['--min-semi-space-size=16'];
+
+/**
  * The server bundled for Node: main.js (the entry of `node dist-server/main.js`) and worker.mjs, the
  * speech worker the pool starts from beside its own module. Packages stay outside the bundle and are
  * loaded from node_modules, as under tsx.

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServerInTemp } from '../scripts/build';
+import { SERVER_NODE_OPTIONS, buildServerInTemp, root } from '../scripts/build';
 import {
   build,
   injectForm,
@@ -112,8 +112,12 @@ describe('the compiled process', () => {
   afterAll(() => compiled.remove());
 
   it('starts without built app or music, serves, speaks from its worker, and exits 0 on SIGTERM', async () => {
+    const { scripts } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(scripts.start).toContain(`node ${SERVER_NODE_OPTIONS.join(' ')} dist-server/main.js`);
     const dataDir = tempDir();
-    const child = spawn(process.execPath, [compiled.main], {
+    const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, compiled.main], {
       env: {
         ...process.env,
         PORT: '0',
