@@ -1,5 +1,5 @@
 // First half of `npm start`: builds the app and the server when a build is missing or older than its
-// sources. The second half is `node dist-server/main.js`: the server runs as plain JavaScript.
+// sources. The second half runs `dist-server/main.js` with node: the server runs as plain JavaScript.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp, buildServerCode, root } from './build';
