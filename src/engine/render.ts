@@ -28,8 +28,9 @@ import { memorySource, type AudioSource, type PcmReader } from './source';
 /** Samples per chunk of a pass (about 0.75 s). */
 export const CHUNK = 1 << 15;
 /**
- * Music kept decoded between the passes of a make, at most (stereo at 44.1 kHz: about 113 s): the
- * piece itself when it loops, or as much of it as the work uses. More is decoded again per pass.
+ * Music kept decoded between the passes of a make, at most (stereo at 44.1 kHz in 16 bits: about
+ * 237 s): the piece itself when it loops, or as much of it as the work uses. More is decoded again
+ * per pass.
  */
 export const MUSIC_HOLD_BYTES = 40 << 20;
 /** Loudness every work is brought to, and the ceiling for its true peaks. */
@@ -60,10 +61,46 @@ export interface VoiceInfo {
  */
 export const VOICE_HOLD_BYTES = 32 << 20;
 
+/** How gathered samples are held: their arrays, and how a stretch of read samples goes into one. */
+interface SampleStore<T extends Float32Array | Int16Array> {
+  bytes: number;
+  alloc(n: number): T;
+  put(dst: T, src: Float32Array, n: number, at: number): void;
+}
+
+const floats: SampleStore<Float32Array> = {
+  bytes: Float32Array.BYTES_PER_ELEMENT,
+  alloc: (n) => new Float32Array(n),
+  put: (dst, src, n, at) => dst.set(src.subarray(0, n), at),
+};
+
+/** What one step of the music kept in 16 bits stands for: 6 dB of headroom over full scale. */
+export const MUSIC_STEP = 1 / (1 << 14);
+
+/**
+ * Music is kept in 16 bits (half the memory of floats; its noise floor some 95 dB down). The samples
+ * read become the ones kept, so the pass that gathers them hears what the next pass will.
+ */
+const sixteenBits: SampleStore<Int16Array> = {
+  bytes: Int16Array.BYTES_PER_ELEMENT,
+  alloc: (n) => new Int16Array(n),
+  put: (dst, src, n, at) => {
+    for (let i = 0; i < n; i++) {
+      let v = src[i] * (1 << 14);
+      if (v > 32767) v = 32767;
+      else if (v < -32768) v = -32768;
+      // NaN comes out as 0 in both
+      const q = Math.round(v) | 0;
+      dst[at + i] = q;
+      src[i] = q * MUSIC_STEP;
+    }
+  },
+};
+
 /** Samples gathered as a reading goes, up to a budget: all of them, or nothing once past it. */
-export class Gathered {
-  private parts: Float32Array[][] | undefined = [];
-  private whole: Float32Array[] | undefined;
+export class Gathered<T extends Float32Array | Int16Array = Float32Array> {
+  private parts: T[][] | undefined = [];
+  private whole: T[] | undefined;
   length = 0;
 
   /**
@@ -74,10 +111,10 @@ export class Gathered {
     private readonly channels: number,
     private readonly budgetSamples: number,
     expected?: number,
+    private readonly store: SampleStore<T> = floats as unknown as SampleStore<T>,
   ) {
     if (expected === undefined) return;
-    if (expected <= budgetSamples)
-      this.whole = Array.from({ length: channels }, () => new Float32Array(expected));
+    if (expected <= budgetSamples) this.whole = Array.from({ length: channels }, () => store.alloc(expected));
     else this.parts = undefined;
   }
 
@@ -88,14 +125,20 @@ export class Gathered {
       return;
     }
     if (this.whole && this.length + n <= this.whole[0].length) {
-      for (let c = 0; c < this.channels; c++) this.whole[c].set(views[c].subarray(0, n), this.length);
+      for (let c = 0; c < this.channels; c++) this.store.put(this.whole[c], views[c], n, this.length);
     } else {
       if (this.whole) {
         // more than the file said: gathered piecewise from here
-        this.parts.push(this.whole.map((w) => w.subarray(0, this.length)));
+        this.parts.push(this.whole.map((w) => w.subarray(0, this.length) as T));
         this.whole = undefined;
       }
-      this.parts.push(Array.from({ length: this.channels }, (_, c) => views[c].slice(0, n)));
+      this.parts.push(
+        Array.from({ length: this.channels }, (_, c) => {
+          const part = this.store.alloc(n);
+          this.store.put(part, views[c], n, 0);
+          return part;
+        }),
+      );
     }
     this.length += n;
   }
@@ -106,10 +149,10 @@ export class Gathered {
   }
 
   /** Everything gathered, one array per channel; undefined once dropped. */
-  take(): Float32Array[] | undefined {
+  take(): T[] | undefined {
     if (!this.parts) return undefined;
-    if (this.whole) return this.whole.map((w) => (w.length === this.length ? w : w.subarray(0, this.length)));
-    return join(this.parts, this.length, this.channels);
+    if (this.whole) return this.whole.map((w) => (w.length === this.length ? w : (w.subarray(0, this.length) as T)));
+    return join(this.parts, this.length, this.store, this.channels);
   }
 }
 
@@ -165,8 +208,8 @@ export function voiceGainDb(voiceLufs: Lufs | undefined): Decibels {
  * where it fits MUSIC_HOLD_BYTES (the whole piece when it loops, else the part the work uses).
  */
 export class MusicTrack {
-  /** The piece's first samples; the whole piece when `whole`, else at least the work's length. */
-  kept: { channels: Float32Array[]; whole: boolean } | undefined;
+  /** The piece's first samples in steps of MUSIC_STEP; the whole piece when `whole`, else at least the work's length. */
+  kept: { channels: Int16Array[]; whole: boolean } | undefined;
 
   constructor(
     readonly source: AudioSource,
@@ -177,9 +220,9 @@ export class MusicTrack {
 /** The music bed over the work: the piece repeated end to start, read as the pass goes. */
 class MusicBed {
   private reader: PcmReader | undefined;
-  private held: Float32Array[] | undefined;
+  private held: Int16Array[] | undefined;
   /** The piece's samples gathered on its first pass, while they may still be kept. */
-  private gathering: Gathered | undefined;
+  private gathering: Gathered<Int16Array> | undefined;
   private loops = 0;
   private offset = 0;
   private first: number[] = [];
@@ -196,15 +239,16 @@ class MusicBed {
     this.held = track.kept?.channels;
     if (this.held) return;
     const sides = this.source.channelCount;
-    const budget = Math.floor(track.holdBytes / (BYTES * sides));
+    const budget = Math.floor(track.holdBytes / (sixteenBits.bytes * sides));
     const known = this.source.length;
-    this.gathering = new Gathered(sides, budget, known === undefined ? undefined : Math.min(known, total));
+    const expected = known === undefined ? undefined : Math.min(known, total);
+    this.gathering = new Gathered(sides, budget, expected, sixteenBits);
   }
 
   /** Writes the next `n` samples of the bed into `out` (from index 0). */
   async next(out: [Float32Array, Float32Array], n: number, at: number): Promise<void> {
     if (this.held) {
-      loopMusicInto(this.held, out, at, at + n, this.declick, at);
+      loopMusicInto(this.held, out, at, at + n, this.declick, at, MUSIC_STEP);
       return;
     }
     let filled = 0;
@@ -223,7 +267,7 @@ class MusicBed {
           this.held = piece;
           this.track.kept = { channels: piece, whole: true };
           this.gathering = undefined;
-          loopMusicInto(this.held, out, at + filled, at + n, this.declick, at);
+          loopMusicInto(this.held, out, at + filled, at + n, this.declick, at, MUSIC_STEP);
           return;
         }
         this.gathering = undefined;
@@ -262,9 +306,14 @@ class MusicBed {
   }
 }
 
-function join(parts: Float32Array[][], total: number, channels = parts[0].length): Float32Array[] {
+function join<T extends Float32Array | Int16Array>(
+  parts: T[][],
+  total: number,
+  store: SampleStore<T>,
+  channels = parts[0].length,
+): T[] {
   return Array.from({ length: channels }, (_, c) => {
-    const all = new Float32Array(total);
+    const all = store.alloc(total);
     let at = 0;
     for (const p of parts) {
       all.set(p[c], at);

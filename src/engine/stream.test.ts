@@ -38,6 +38,7 @@ import {
   analyseVoice,
   MAX_GAIN_DB,
   MusicTrack,
+  MUSIC_STEP,
   pass,
   unreadVoice,
   type VoiceInfo,
@@ -194,13 +195,14 @@ describe('a long work made in blocks', () => {
 
 describe('the music bed read as the passes go', () => {
   // A 12 s piece is kept whole and loops from memory; a 40 s one, with room for less, is read again
-  // per loop; one longer than the work is kept for as much as the work uses. Every pass of a make
-  // lays it out alike.
+  // per loop; one longer than the work is kept for as much as the work uses. What is kept is kept in
+  // 16 bits: within a step of it (two at the seam, where the step is smoothed) of the whole-buffer
+  // loop, and every pass of a make lays out the very same bed.
   it.each([
     [12, undefined],
-    [40, 10 * SR * 8],
+    [40, 10 * SR * 4],
     [100, undefined],
-  ])('lays a %i s piece out exactly as the whole-buffer loop does', async (seconds, holdBytes) => {
+  ])('lays a %i s piece out as the whole-buffer loop does', async (seconds, holdBytes) => {
     const music = musicLike(seconds, SR, 4);
     music[0][music[0].length - 1] = 0.5; // a step at the seam, for the declick to smooth
     const voice: VoiceInfo = { source: memorySource([new Float32Array(SR)]), length: SR, lufs: -20 };
@@ -211,7 +213,9 @@ describe('the music bed read as the passes go', () => {
     ];
     loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
     const track = new MusicTrack(memorySource(music), holdBytes);
+    const kept = holdBytes === undefined;
     const signal = new AbortController().signal;
+    const beds: [Float32Array, Float32Array][] = [];
     for (const _pass of ['analysing', 'making']) {
       const bed: [Float32Array, Float32Array] = [
         new Float32Array(layout.total),
@@ -224,10 +228,16 @@ describe('the music bed read as the passes go', () => {
       for (const c of [0, 1]) {
         let worst = 0;
         for (let i = 0; i < layout.total; i++) worst = Math.max(worst, Math.abs(bed[c][i] - whole[c][i]));
-        expect(worst).toBeLessThan(1e-6);
+        expect(worst).toBeLessThan(kept ? 2 * MUSIC_STEP : 1e-6);
       }
+      beds.push(bed);
     }
-    expect(track.kept?.whole).toBe(holdBytes ? undefined : seconds < 92);
+    for (const c of [0, 1]) {
+      let differ = 0;
+      for (let i = 0; i < layout.total; i++) if (beds[1][c][i] !== beds[0][c][i]) differ++;
+      expect(differ).toBe(0);
+    }
+    expect(track.kept?.whole).toBe(kept ? seconds < 92 : undefined);
   });
 });
 
@@ -298,7 +308,8 @@ describe('the analysing pass', () => {
       const under = integratedLoudness(bed, SR, layout.voiceStart, layout.voiceEnd);
       const expected = duckDepth(voice.lufs! + gainToDb(plan.voiceGain), under, mix.bgmVolume);
       expect(expected).toBeLessThan(-13);
-      expect(gainToDb(plan.duckGain)).toBeCloseTo(expected, 6);
+      // to the 16 bits the music is kept in between passes
+      expect(gainToDb(plan.duckGain)).toBeCloseTo(expected, 5);
     },
     30_000,
   );

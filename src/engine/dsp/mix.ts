@@ -107,27 +107,31 @@ export function mixLayout(voiceLength: number, settings: MixSettings, sampleRate
  * smoothed away over `declick` samples (the jump decays; the level never dips). Mono feeds both sides.
  */
 export function loopMusicInto(
-  music: readonly Float32Array[],
+  music: readonly (Float32Array | Int16Array)[],
   out: readonly [Float32Array, Float32Array],
   start: number,
   end: number,
   declick: number,
   /** Absolute position of `out`'s index 0 (a chunk of a longer bed). */
   outOffset = 0,
+  /** What one step of 16-bit samples stands for. */
+  step = 1,
 ): void {
   const length = music[0].length;
   for (let c = 0; c < 2; c++) {
     const src = music[Math.min(c, music.length - 1)];
     const dst = out[c];
-    const last = src[length - 1];
-    const beforeLast = length > 1 ? src[length - 2] : last;
+    const last = src[length - 1] * step;
+    const beforeLast = length > 1 ? src[length - 2] * step : last;
     // what would have followed the last sample, against the first one
-    const jump = 2 * last - beforeLast - src[0];
+    const jump = 2 * last - beforeLast - src[0] * step;
     let i = start;
     while (i < end) {
       const offset = i % length;
       const run = Math.min(end - i, length - offset);
-      dst.set(src.subarray(offset, offset + run), i - outOffset);
+      const at = i - outOffset;
+      if (src instanceof Float32Array) dst.set(src.subarray(offset, offset + run), at);
+      else for (let k = 0; k < run; k++) dst[at + k] = src[offset + k] * step;
       if (i >= length && offset < declick && jump !== 0) {
         const stop = Math.min(declick, offset + run);
         for (let o = offset; o < stop; o++)
