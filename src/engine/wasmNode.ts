@@ -1,14 +1,11 @@
-/** The LAME module in Node: compiled once per process from the package's own file. */
+/** The LAME module in Node: compiled once per process from our build in src/engine/lame. */
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { hasEncoderWasm, setEncoderWasm } from './encodeCore';
 
 let compiled: Promise<WebAssembly.Module> | undefined;
 
 export function nodeEncoderWasm(): Promise<WebAssembly.Module> {
-  compiled ??= readFile(createRequire(import.meta.url).resolve('wasm-media-encoders/wasm/mp3')).then(
-    (bytes) => WebAssembly.compile(bytes),
-  );
+  compiled ??= readFile(new URL('./lame/lame.wasm', import.meta.url)).then((bytes) => WebAssembly.compile(bytes));
   return compiled;
 }
 
