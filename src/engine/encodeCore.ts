@@ -42,6 +42,11 @@ export class Mp3Encoder {
     return new Mp3Encoder(lame);
   }
 
+  /** Bytes of the module's memory, which must stay put from one segment to the next. */
+  get memoryBytes(): number {
+    return this.lame.memory.buffer.byteLength;
+  }
+
   /** CBR frames for planar PCM in [-1, 1], flushed at the end, no tag. */
   encode(channels: Float32Array[], sampleRate: number, bitrate: number): Uint8Array {
     const lame = this.lame;
@@ -50,7 +55,8 @@ export class Mp3Encoder {
       throw new Error('the encoder takes one or two channels of equal length');
     }
     const enc = lame.mp3_create(sampleRate, channels.length, bitrate);
-    if (!enc) throw new Error(`LAME cannot encode ${channels.length} ch at ${sampleRate} Hz, ${bitrate} kbit/s`);
+    if (!enc)
+      throw new Error(`LAME cannot encode ${channels.length} ch at ${sampleRate} Hz, ${bitrate} kbit/s`);
     try {
       const capacity = lame.mp3_input_capacity();
       const inputs = channels.map((_, c) => lame.mp3_input(enc, c));
@@ -62,7 +68,9 @@ export class Mp3Encoder {
       };
       for (let at = 0; at < length; at += capacity) {
         const n = Math.min(capacity, length - at);
-        channels.forEach((c, i) => new Float32Array(lame.memory.buffer, inputs[i], n).set(c.subarray(at, at + n)));
+        channels.forEach((c, i) =>
+          new Float32Array(lame.memory.buffer, inputs[i], n).set(c.subarray(at, at + n)),
+        );
         keep(lame.mp3_encode(enc, n));
       }
       keep(lame.mp3_flush(enc));

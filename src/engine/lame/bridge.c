@@ -37,7 +37,7 @@ static void release(Encoder *enc) {
 
 EXPORT(mp3_create)
 Encoder *mp3_create(int sample_rate, int channels, int bitrate) {
-    if (channels != 1 && channels != 2) return 0;
+    if ((channels != 1 && channels != 2) || sample_rate <= 0 || bitrate <= 0) return 0;
     Encoder *enc = calloc(1, sizeof(Encoder));
     if (!enc) return 0;
     enc->channels = channels;
@@ -62,7 +62,9 @@ Encoder *mp3_create(int sample_rate, int channels, int bitrate) {
     /* The engine writes its own tag frame once the whole work is known. */
     lame_set_bWriteVbrTag(gfp, 0);
     lame_set_write_id3tag_automatic(gfp, 0);
-    if (lame_init_params(gfp) < 0) {
+    /* LAME quietly rounds a rate or bitrate it has no table for; we would rather refuse it. */
+    if (lame_init_params(gfp) < 0 || lame_get_out_samplerate(gfp) != sample_rate ||
+        lame_get_brate(gfp) != bitrate) {
         release(enc);
         return 0;
     }
