@@ -47,16 +47,17 @@ LIB="VbrTag bitstream encoder fft gain_analysis id3tag lame newmdct presets psym
   quantize_pvt reservoir set_get tables takehiro util vbrquantize version"
 
 CFLAGS="--target=wasm32-wasi --sysroot=/usr $OPT_FLAGS -DHAVE_CONFIG_H -DNDEBUG
-  -I$HERE -I$SRC/include -I$SRC/libmp3lame -w"
+  -I$HERE -I$SRC/include -I$SRC/libmp3lame"
 
 OBJS=""
 for f in $LIB; do
+  # LAME's own sources as they come; their warnings are not ours to fix.
   # shellcheck disable=SC2086
-  $CC $CFLAGS -c "$SRC/libmp3lame/$f.c" -o "$WORK/$f.o"
+  $CC $CFLAGS -w -c "$SRC/libmp3lame/$f.c" -o "$WORK/$f.o"
   OBJS="$OBJS $WORK/$f.o"
 done
 # shellcheck disable=SC2086
-$CC $CFLAGS -Wall -Wextra -c "$HERE/bridge.c" -o "$WORK/bridge.o"
+$CC $CFLAGS -Wall -Wextra -Werror -c "$HERE/bridge.c" -o "$WORK/bridge.o"
 
 # A reactor: no start function, nothing runs until the JS side calls an export.
 # shellcheck disable=SC2086
