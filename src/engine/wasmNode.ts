@@ -10,7 +10,7 @@ let compiled: Promise<WebAssembly.Module> | undefined;
  * Beside this module in the source tree; a bundle of it (the engine benchmark's) lives elsewhere and
  * finds the file from the project's root, where npm runs scripts.
  */
-async function readEncoderWasm(): Promise<Buffer> {
+async function readEncoderWasm() {
   const beside = fileURLToPath(new URL('./lame/lame.wasm', import.meta.url));
   try {
     return await readFile(beside);
