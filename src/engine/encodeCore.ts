@@ -1,5 +1,4 @@
 /** LAME (WebAssembly) encoding of one segment; runs inside an encoder worker or, in tests, in-thread. */
-import { createEncoder } from 'wasm-media-encoders';
 import { SAMPLE_RATE, type EncodeResponse, type WorkerRequest } from './protocol';
 
 export { SAMPLE_RATE };
@@ -8,7 +7,91 @@ export const MP3_BITRATE = 128;
 /** LAME's lowpass for 128 kbit/s stereo at 44.1 kHz, written into the tag for players that show it. */
 export const MP3_LOWPASS_HZ = 17000;
 
-type Mp3Encoder = Awaited<ReturnType<typeof createEncoder<'audio/mpeg'>>>;
+/** What src/engine/lame/bridge.c exports. Pointers are offsets into `memory`. */
+interface LameExports {
+  memory: WebAssembly.Memory;
+  _initialize(): void;
+  mp3_create(sampleRate: number, channels: number, bitrate: number): number;
+  mp3_input_capacity(): number;
+  mp3_input(enc: number, channel: number): number;
+  mp3_output(enc: number): number;
+  mp3_encode(enc: number, samples: number): number;
+  mp3_flush(enc: number): number;
+  mp3_free(enc: number): void;
+}
+
+// WASI's "function not supported": LAME's reports are silenced in the bridge, so stdio has nothing to say.
+const ENOSYS = 52;
+const wasiStubs = {
+  fd_write: () => ENOSYS,
+  fd_seek: () => ENOSYS,
+  fd_close: () => ENOSYS,
+  proc_exit: (code: number) => {
+    throw new Error(`LAME stopped (exit ${code})`);
+  },
+};
+
+/** Our LAME build in this thread: one instance, an encoder made and freed per segment. */
+export class Mp3Encoder {
+  private constructor(private readonly lame: LameExports) {}
+
+  static async create(module: WebAssembly.Module): Promise<Mp3Encoder> {
+    const instance = await WebAssembly.instantiate(module, { wasi_snapshot_preview1: wasiStubs });
+    const lame = instance.exports as unknown as LameExports;
+    lame._initialize();
+    return new Mp3Encoder(lame);
+  }
+
+  /** Bytes of the module's memory, which must stay put from one segment to the next. */
+  get memoryBytes(): number {
+    return this.lame.memory.buffer.byteLength;
+  }
+
+  /** CBR frames for planar PCM in [-1, 1], flushed at the end, no tag. */
+  encode(channels: Float32Array[], sampleRate: number, bitrate: number): Uint8Array {
+    const lame = this.lame;
+    const length = channels[0]?.length ?? 0;
+    if (channels.length < 1 || channels.length > 2 || channels.some((c) => c.length !== length)) {
+      throw new Error('the encoder takes one or two channels of equal length');
+    }
+    const enc = lame.mp3_create(sampleRate, channels.length, bitrate);
+    if (!enc)
+      throw new Error(`LAME cannot encode ${channels.length} ch at ${sampleRate} Hz, ${bitrate} kbit/s`);
+    try {
+      const capacity = lame.mp3_input_capacity();
+      const inputs = channels.map((_, c) => lame.mp3_input(enc, c));
+      const parts: Uint8Array[] = [];
+      // Views are made after each call: the memory may have grown and left older ones detached.
+      const keep = (bytes: number) => {
+        if (bytes < 0) throw new Error(`LAME failed to encode (${bytes})`);
+        if (bytes > 0) parts.push(new Uint8Array(lame.memory.buffer, lame.mp3_output(enc), bytes).slice());
+      };
+      for (let at = 0; at < length; at += capacity) {
+        const n = Math.min(capacity, length - at);
+        channels.forEach((c, i) =>
+          new Float32Array(lame.memory.buffer, inputs[i], n).set(c.subarray(at, at + n)),
+        );
+        keep(lame.mp3_encode(enc, n));
+      }
+      keep(lame.mp3_flush(enc));
+      return concat(parts);
+    } finally {
+      lame.mp3_free(enc);
+    }
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
+}
 
 let wasm: Promise<WebAssembly.Module> | undefined;
 let encoder: Promise<Mp3Encoder> | undefined;
@@ -29,34 +112,14 @@ export function hasEncoderWasm(): boolean {
 /** One encoder per thread, made on first use. */
 export function sharedEncoder(): Promise<Mp3Encoder> {
   if (!wasm) return Promise.reject(new Error('no LAME module was given to this thread'));
-  encoder ??= wasm.then((m) => createEncoder('audio/mpeg', m));
+  encoder ??= wasm.then((m) => Mp3Encoder.create(m));
   return encoder;
 }
-
-const CHUNK = 1152 * 32;
 
 /** Encodes stereo PCM at 44.1 kHz into a raw run of CBR frames (no tag), flushed at the end. */
 export async function encodeSegment(left: Float32Array, right: Float32Array): Promise<Uint8Array> {
   const enc = await sharedEncoder();
-  enc.configure({ sampleRate: SAMPLE_RATE, channels: 2, bitrate: MP3_BITRATE });
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  const keep = (out: Uint8Array) => {
-    if (out.length === 0) return;
-    parts.push(out.slice()); // the encoder owns `out` and reuses it on the next call
-    total += out.length;
-  };
-  for (let i = 0; i < left.length; i += CHUNK) {
-    keep(enc.encode([left.subarray(i, i + CHUNK), right.subarray(i, i + CHUNK)]));
-  }
-  keep(enc.finalize());
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    bytes.set(p, at);
-    at += p.length;
-  }
-  return bytes;
+  return enc.encode([left, right], SAMPLE_RATE, MP3_BITRATE);
 }
 
 /**

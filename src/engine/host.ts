@@ -4,7 +4,7 @@
  * each) and connects them to the engine's worker, and decodes with Web Audio the rare file the
  * worker cannot. The page's main thread does no audio work of its own.
  */
-import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
+import mp3WasmUrl from './lame/lame.wasm?url';
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import { platform } from '../platform';
 import { log } from '../utils/log';

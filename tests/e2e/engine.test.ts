@@ -116,7 +116,7 @@ describe('audio engine in the browser', () => {
     expect(result.frames).toBeGreaterThan(0);
     // The encoders ran in workers of the build, with LAME loaded as its own asset.
     expect(workers.some((u) => /\/assets\/encoder\.worker-[\w-]+\.js$/.test(u))).toBe(true);
-    expect(wasmLoads.filter((w) => /\/assets\/mp3-[\w-]+\.wasm$/.test(w.url))).toEqual([
+    expect(wasmLoads.filter((w) => /\/assets\/lame-[\w-]+\.wasm$/.test(w.url))).toEqual([
       expect.objectContaining({ status: 200 }),
     ]);
     expect(journey.errors).toEqual([]);

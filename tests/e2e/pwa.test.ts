@@ -165,7 +165,7 @@ describe('installable, and working offline', () => {
       /\/assets\/sqlite\.worker-[\w-]{8}\.js$/,
       /\/assets\/encoder\.worker-[\w-]{8}\.js$/,
       /\/assets\/sqlite3-[\w-]{8}\.wasm$/,
-      /\/assets\/mp3-[\w-]{8}\.wasm$/,
+      /\/assets\/lame-[\w-]{8}\.wasm$/,
       /\/assets\/upModel\.json\?__WB_REVISION__=/,
       /\/assets\/bgm\.json\?__WB_REVISION__=/,
       /\/assets\/textModel\.json\?__WB_REVISION__=/,

@@ -1,8 +1,10 @@
 /** Synthetic voice and music for engine tests and benchmarks, and an MP3 writer for them. */
 import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ } from '../../../src/engine/encodeCore';
 import { joinSegments, planSegments } from '../../../src/engine/mp3/segments';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createEncoder } from 'wasm-media-encoders';
-import { installNodeEncoderWasm, nodeEncoderWasm } from '../../../src/engine/wasmNode';
+import { installNodeEncoderWasm } from '../../../src/engine/wasmNode';
 
 /** Deterministic pseudo-random numbers in [-1, 1). */
 export function noise(seed: number): () => number {
@@ -93,12 +95,22 @@ export async function encodeMp3File(channels: readonly Float32Array[]): Promise<
   return joinSegments([out], plans, left.length, MP3_BITRATE, MP3_LOWPASS_HZ).file;
 }
 
+let packageWasm: Promise<WebAssembly.Module> | undefined;
+
+/** The package's own LAME build, which the speech service encodes with (the engine has its own). */
+export function packageMp3Wasm(): Promise<WebAssembly.Module> {
+  packageWasm ??= readFile(createRequire(import.meta.url).resolve('wasm-media-encoders/wasm/mp3')).then((b) =>
+    WebAssembly.compile(b),
+  );
+  return packageWasm;
+}
+
 /**
  * A voice as the speech service sends it: 16 kHz mono MP3 (MPEG-2 layer III, 48 kbit/s, no tag
  * frame). The samples are at 16 kHz.
  */
 export async function encodeSpeechMp3(samples: Float32Array, rate = 16000): Promise<Uint8Array> {
-  const enc = await createEncoder('audio/mpeg', await nodeEncoderWasm());
+  const enc = await createEncoder('audio/mpeg', await packageMp3Wasm());
   enc.configure({ sampleRate: rate, channels: 1, bitrate: 48 });
   const parts: Uint8Array[] = [];
   for (let i = 0; i < samples.length; i += rate * 10) {
