@@ -10,7 +10,7 @@
  * Fixtures are generated once into the system's temp directory; ffmpeg must be on the PATH.
  */
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -205,6 +205,9 @@ async function build(): Promise<{ bundle: string; workerScript: string }> {
     entryPoints: [fileURLToPath(new URL('../src/engine/encoder.node-worker.ts', import.meta.url))],
     outfile: workerScript,
   });
+  // the encoder's module, where the bundled engine looks for it: beside itself
+  mkdirSync(join(out, 'lame'), { recursive: true });
+  copyFileSync(resolve('src/engine/lame/lame.wasm'), join(out, 'lame', 'lame.wasm'));
   return { bundle, workerScript };
 }
 
