@@ -2,7 +2,7 @@
 # Builds src/engine/lame/lame.wasm: LAME 3.100's encoder library plus our bridge, for wasm32-wasi,
 # tuned for speed. The wasm is committed; rerun this only to change the build:
 #
-#   apt-get install -y clang lld wasi-libc libclang-rt-14-dev-wasm32
+#   apt-get install -y clang-19 lld-19 wasi-libc libclang-rt-19-dev-wasm32
 #   sh scripts/build-lame.sh
 #
 # The source tarball is kept in $LAME_CACHE (default ~/.cache/lame) and checked against its
@@ -12,11 +12,11 @@ set -eu
 LAME_VERSION=3.100
 LAME_URL="http://deb.debian.org/debian/pool/main/l/lame/lame_${LAME_VERSION}.orig.tar.gz"
 LAME_SHA256=ddfe36cab873794038ae2c1210557ad34857a4b6bdc515785d1da9e175b1da1e
-# -O3 with SIMD and no LTO was the fastest of the combinations measured (-O2 ties, -flto and a
-# wasm-opt pass are slower). Bulk memory, non-trapping float-to-int and sign extension (all in
-# every engine that has SIMD) spare calls into libc's memcpy and range checks around each (int)
-# cast; -fno-math-errno only lets sqrt be one instruction. Never -ffast-math: the frames must be
-# the ones LAME computes.
+# clang 19 vectorises a few percent better than 14, with the same frames. -O3 with SIMD and no
+# LTO was the fastest of the combinations measured (-O2 ties, -flto and a wasm-opt pass are
+# slower). Bulk memory, non-trapping float-to-int and sign extension (all in every engine that has
+# SIMD) spare calls into libc's memcpy and range checks around each (int) cast; -fno-math-errno
+# only lets sqrt be one instruction. Never -ffast-math: the frames must be the ones LAME computes.
 OPT_FLAGS=${LAME_CFLAGS:--O3 -msimd128 -mbulk-memory -mnontrapping-fptoint -msign-ext -fno-math-errno}
 
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
@@ -24,7 +24,7 @@ HERE="$ROOT/src/engine/lame"
 OUT=${LAME_OUT:-$HERE/lame.wasm}
 CACHE=${LAME_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/lame}
 TARBALL="$CACHE/lame_${LAME_VERSION}.orig.tar.gz"
-CC=${CC:-clang}
+CC=${CC:-clang-19}
 
 mkdir -p "$CACHE"
 if [ ! -f "$TARBALL" ] || ! echo "$LAME_SHA256  $TARBALL" | sha256sum -c --status; then
