@@ -3,7 +3,7 @@
  * (a synthetic voice over music) encoded at 128 kbit/s CBR by each, rounds in turn. Prints the CPU
  * time of each round, the median of each, how much less ours takes, and how many frames differ.
  *
- *   npx tsx scripts/bench-lame.ts [rounds]     (default 5)
+ *   npm run bench:lame [-- rounds]     (default 5)
  */
 import { createEncoder } from 'wasm-media-encoders';
 import { Mp3Encoder, MP3_BITRATE, SAMPLE_RATE } from '../src/engine/encodeCore';

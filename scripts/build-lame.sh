@@ -3,7 +3,7 @@
 # tuned for speed. The wasm is committed; rerun this only to change the build:
 #
 #   apt-get install -y clang-19 lld-19 wasi-libc libclang-rt-19-dev-wasm32
-#   sh scripts/build-lame.sh
+#   npm run build:lame      (or sh scripts/build-lame.sh)
 #
 # The source tarball is kept in $LAME_CACHE (default ~/.cache/lame) and checked against its
 # sha256 every time. LAME_CFLAGS replaces the optimisation flags, for trying others.
