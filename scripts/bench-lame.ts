@@ -6,7 +6,7 @@
  *   npm run bench:lame [-- rounds]     (default 5)
  */
 import { createEncoder } from 'wasm-media-encoders';
-import { Mp3Encoder, MP3_BITRATE, SAMPLE_RATE } from '../src/engine/encodeCore';
+import { concatBytes, Mp3Encoder, MP3_BITRATE, SAMPLE_RATE } from '../src/engine/encodeCore';
 import { scanFrames } from '../src/engine/mp3/frames';
 import { nodeEncoderWasm } from '../src/engine/wasmNode';
 import { musicLike, packageMp3Wasm, speechLike } from '../tests/support/engine/fixtures';
@@ -23,16 +23,6 @@ const right = voice.map((v, i) => v + 0.4 * mr[i]);
 const pkg = await createEncoder('audio/mpeg', await packageMp3Wasm());
 const ours = await Mp3Encoder.create(await nodeEncoderWasm());
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 const sides: [string, () => Uint8Array][] = [
   [
     'wasm-media-encoders',
@@ -43,7 +33,7 @@ const sides: [string, () => Uint8Array][] = [
         parts.push(pkg.encode([left.subarray(i, i + CHUNK), right.subarray(i, i + CHUNK)]).slice());
       }
       parts.push(pkg.finalize().slice());
-      return concat(parts);
+      return concatBytes(parts);
     },
   ],
   ['ours (src/engine/lame)', () => ours.encode([left, right], SAMPLE_RATE, MP3_BITRATE)],

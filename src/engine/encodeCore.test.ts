@@ -2,7 +2,7 @@ import { createEncoder } from 'wasm-media-encoders';
 import { describe, expect, it } from 'vitest';
 import { musicLike, noise, packageMp3Wasm, speechLike, tone } from '../../tests/support/engine/fixtures';
 import { decodeInNode } from './decodeNode';
-import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ, SAMPLE_RATE, sharedEncoder } from './encodeCore';
+import { concatBytes, encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ, SAMPLE_RATE, sharedEncoder } from './encodeCore';
 import { parseHeader, scanFrames } from './mp3/frames';
 import { joinSegments, planSegments } from './mp3/segments';
 import { installNodeEncoderWasm } from './wasmNode';
@@ -19,13 +19,7 @@ async function packageEncode(left: Float32Array, right: Float32Array): Promise<U
     parts.push(enc.encode([left.subarray(i, i + chunk), right.subarray(i, i + chunk)]).slice());
   }
   parts.push(enc.finalize().slice());
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function voiceOverMusic(seconds: number, extra: number): [Float32Array, Float32Array] {

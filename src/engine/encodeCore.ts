@@ -74,16 +74,17 @@ export class Mp3Encoder {
         keep(lame.mp3_encode(enc, n));
       }
       keep(lame.mp3_flush(enc));
-      return concat(parts);
+      return concatBytes(parts);
     } finally {
       lame.mp3_free(enc);
     }
   }
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of parts) total += p.length;
+/** The parts one after the other in one array (`size`, their total length, when known). */
+export function concatBytes(parts: readonly Uint8Array[], size?: number): Uint8Array {
+  let total = size ?? 0;
+  if (size === undefined) for (const p of parts) total += p.length;
   const bytes = new Uint8Array(total);
   let at = 0;
   for (const p of parts) {

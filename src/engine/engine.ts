@@ -11,7 +11,7 @@ import type { ChannelValue, EventStream, MethodChannel } from '../platform/chann
 import type { FileSystem } from '../platform/files';
 import { LoudnessMeter } from './dsp/loudness';
 import { mixLayout, repeatedLength, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
-import { MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
+import { concatBytes, MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
 import type { EncoderPool } from './encoderPool';
 import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
 import { ArgKey, MIX_DIRECTORY, Method, SAMPLE_RATE, Stage, type EngineEvent } from './protocol';
@@ -108,16 +108,6 @@ export class EventHub implements EventStream {
       // a listener's fault is not the engine's
     }
   }
-}
-
-function concat(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
@@ -377,7 +367,7 @@ export function createEngine(deps: EngineDeps): Engine {
       let size = 0;
       const flush = async () => {
         if (batch.length === 0) return;
-        const chunk = batch.length === 1 ? batch[0] : concat(batch, size);
+        const chunk = batch.length === 1 ? batch[0] : concatBytes(batch, size);
         batch = [];
         size = 0;
         await writer.write(chunk);
