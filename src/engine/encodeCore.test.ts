@@ -2,7 +2,14 @@ import { createEncoder } from 'wasm-media-encoders';
 import { describe, expect, it } from 'vitest';
 import { musicLike, noise, packageMp3Wasm, speechLike, tone } from '../../tests/support/engine/fixtures';
 import { decodeInNode } from './decodeNode';
-import { concatBytes, encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ, SAMPLE_RATE, sharedEncoder } from './encodeCore';
+import {
+  concatBytes,
+  encodeSegment,
+  MP3_BITRATE,
+  MP3_LOWPASS_HZ,
+  SAMPLE_RATE,
+  sharedEncoder,
+} from './encodeCore';
 import { parseHeader, scanFrames } from './mp3/frames';
 import { joinSegments, planSegments } from './mp3/segments';
 import { installNodeEncoderWasm } from './wasmNode';

@@ -151,7 +151,8 @@ export class Gathered<T extends Float32Array | Int16Array = Float32Array> {
   /** Everything gathered, one array per channel; undefined once dropped. */
   take(): T[] | undefined {
     if (!this.parts) return undefined;
-    if (this.whole) return this.whole.map((w) => (w.length === this.length ? w : (w.subarray(0, this.length) as T)));
+    if (this.whole)
+      return this.whole.map((w) => (w.length === this.length ? w : (w.subarray(0, this.length) as T)));
     return join(this.parts, this.length, this.store, this.channels);
   }
 }
