@@ -1,6 +1,13 @@
 import { createEncoder } from 'wasm-media-encoders';
 import { describe, expect, it } from 'vitest';
-import { musicLike, noise, packageMp3Wasm, speechLike, tone } from '../../tests/support/engine/fixtures';
+import {
+  musicLike,
+  noise,
+  packageMp3Wasm,
+  snrDb,
+  speechLike,
+  tone,
+} from '../../tests/support/engine/fixtures';
 import { decodeInNode } from './decodeNode';
 import {
   concatBytes,
@@ -70,13 +77,7 @@ async function decodedSnr(mp3: Uint8Array, input: Float32Array): Promise<number>
   ).file;
   const out = (await decodeInNode(file.slice().buffer)).getChannelData(0);
   expect(out.length).toBe(input.length);
-  let s = 0;
-  let e = 0;
-  for (let i = 0; i < input.length; i++) {
-    s += input[i] ** 2;
-    e += (input[i] - out[i]) ** 2;
-  }
-  return 10 * Math.log10(s / e);
+  return snrDb(input, out);
 }
 
 describe('our LAME build', () => {

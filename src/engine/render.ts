@@ -8,6 +8,8 @@ import {
   dbToGain,
   gainToDb,
   gatedLoudness,
+  kFilter,
+  kFilterPair,
   kWeighting,
   LoudnessMeter,
   type Decibels,
@@ -521,7 +523,7 @@ export async function analyseMix(
   // per chunk, the largest g |m| and |v|: the bound on the mix's samples once the voice's gain is known
   const peaks: number[] = [];
   const volume = settings.bgmVolume;
-  const [shelf, highPass] = kWeighting(SAMPLE_RATE);
+  const stages = kWeighting(SAMPLE_RATE);
   const states = Array.from({ length: 6 }, () => new Float64Array(6));
   const sub = Math.round(SAMPLE_RATE / 10);
   // per finished 100 ms: xx yy zz xy xz yz, summed over both sides
@@ -579,9 +581,9 @@ export async function analyseMix(
       // a filter left alone gives silence; the state at rest is set to exact rest
       const run0 = !(silent[k] && atRest(st0));
       const run1 = !mono && !(silent[k] && atRest(st1));
-      if (run0 && run1) kFilterPair(x[0], x[1], n, st0, st1, shelf, highPass, y0, y1, gains[k]);
-      else if (run0) kFilter(x[0], n, st0, shelf, highPass, y0, gains[k]);
-      else if (run1) kFilter(x[1], n, st1, shelf, highPass, y1, gains[k]);
+      if (run0 && run1) kFilterPair(x[0], x[1], 0, n, st0, st1, stages, 1, gains[k], y0, y1);
+      else if (run0) kFilter(x[0], 0, n, st0, stages, 1, gains[k], y0);
+      else if (run1) kFilter(x[1], 0, n, st1, stages, 1, gains[k], y1);
       if (mono && run0) y1.set(y0.subarray(0, n));
       live[k] = run0 || run1;
       // a side at rest next to a live one reads as silence
@@ -802,110 +804,6 @@ function peakParts(
     }
   }
   return [music, voice];
-}
-
-/** Both K-weighting stages over x[0, n) (scaled by `gain` when given) into y, carrying the state. */
-function kFilter(
-  x: Float32Array,
-  n: number,
-  st: Float64Array,
-  s: { b0: number; b1: number; b2: number; a1: number; a2: number },
-  h: { a1: number; a2: number },
-  y: Float64Array,
-  gain?: Float64Array,
-): void {
-  const { b0, b1, b2, a1, a2 } = s;
-  const c1 = h.a1;
-  const c2 = h.a2;
-  let x1 = st[0],
-    x2 = st[1],
-    y1 = st[2],
-    y2 = st[3],
-    z1 = st[4],
-    z2 = st[5];
-  for (let i = 0; i < n; i++) {
-    const xi = gain ? x[i] * gain[i] : x[i];
-    const w = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    const z = w - 2 * y1 + y2 - c1 * z1 - c2 * z2;
-    x2 = x1;
-    x1 = xi;
-    y2 = y1;
-    y1 = w;
-    z2 = z1;
-    z1 = z;
-    y[i] = z;
-  }
-  st[0] = x1;
-  st[1] = x2;
-  st[2] = y1;
-  st[3] = y2;
-  st[4] = z1;
-  st[5] = z2;
-}
-
-/** kFilter over two channels at once (the same gain): two chains in one loop run side by side. */
-function kFilterPair(
-  xl: Float32Array,
-  xr: Float32Array,
-  n: number,
-  sl: Float64Array,
-  sr: Float64Array,
-  s: { b0: number; b1: number; b2: number; a1: number; a2: number },
-  h: { a1: number; a2: number },
-  yl: Float64Array,
-  yr: Float64Array,
-  gain?: Float64Array,
-): void {
-  const { b0, b1, b2, a1, a2 } = s;
-  const c1 = h.a1;
-  const c2 = h.a2;
-  let lx1 = sl[0],
-    lx2 = sl[1],
-    ly1 = sl[2],
-    ly2 = sl[3],
-    lz1 = sl[4],
-    lz2 = sl[5];
-  let rx1 = sr[0],
-    rx2 = sr[1],
-    ry1 = sr[2],
-    ry2 = sr[3],
-    rz1 = sr[4],
-    rz2 = sr[5];
-  for (let i = 0; i < n; i++) {
-    const g = gain ? gain[i] : 1;
-    const li = gain ? xl[i] * g : xl[i];
-    const ri = gain ? xr[i] * g : xr[i];
-    const lw = b0 * li + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-    const rw = b0 * ri + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
-    const lz = lw - 2 * ly1 + ly2 - c1 * lz1 - c2 * lz2;
-    const rz = rw - 2 * ry1 + ry2 - c1 * rz1 - c2 * rz2;
-    lx2 = lx1;
-    lx1 = li;
-    ly2 = ly1;
-    ly1 = lw;
-    lz2 = lz1;
-    lz1 = lz;
-    rx2 = rx1;
-    rx1 = ri;
-    ry2 = ry1;
-    ry1 = rw;
-    rz2 = rz1;
-    rz1 = rz;
-    yl[i] = lz;
-    yr[i] = rz;
-  }
-  sl[0] = lx1;
-  sl[1] = lx2;
-  sl[2] = ly1;
-  sl[3] = ly2;
-  sl[4] = lz1;
-  sl[5] = lz2;
-  sr[0] = rx1;
-  sr[1] = rx2;
-  sr[2] = ry1;
-  sr[3] = ry2;
-  sr[4] = rz1;
-  sr[5] = rz2;
 }
 
 /**

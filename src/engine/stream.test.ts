@@ -13,6 +13,7 @@ import {
   floatWav,
   hummedVoice,
   musicLike,
+  snrDb,
   speechLike,
 } from '../../tests/support/engine/fixtures';
 import { wholeWork } from '../../tests/support/engine/whole';
@@ -111,16 +112,6 @@ function samplePeakDb(channels: Float32Array[]): number {
   let peak = 0;
   for (const x of channels) for (let i = 0; i < x.length; i++) peak = Math.max(peak, Math.abs(x[i]));
   return 20 * Math.log10(peak);
-}
-
-function snrDb(reference: Float32Array, test: Float32Array): number {
-  let s = 0;
-  let e = 0;
-  for (let i = 0; i < reference.length; i++) {
-    s += reference[i] ** 2;
-    e += (reference[i] - test[i]) ** 2;
-  }
-  return 10 * Math.log10(s / e);
 }
 
 beforeAll(async () => {

@@ -36,12 +36,142 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
   return [shelf, highPass];
 }
 
+export type KStages = [Biquad, Biquad];
+
+/**
+ * Both K-weighting stages over x[from, to), carrying `st` (x1 x2 y1 y2 of the shelf, then z1 z2 of
+ * the high-pass; direct form I). The input is scaled by `gain`, and per sample by `gains` when given;
+ * the output goes to `y` at the same index when given. Answers the sum of squares of the output.
+ * State is held in locals: this loop is most of a mix's measuring time.
+ */
+export function kFilter(
+  x: Float32Array,
+  from: number,
+  to: number,
+  st: Float64Array,
+  [s, h]: KStages,
+  gain = 1,
+  gains?: Float64Array,
+  y?: Float64Array,
+): number {
+  const b0 = s.b0,
+    b1 = s.b1,
+    b2 = s.b2,
+    a1 = s.a1,
+    a2 = s.a2,
+    c1 = h.a1,
+    c2 = h.a2;
+  let x1 = st[0],
+    x2 = st[1],
+    y1 = st[2],
+    y2 = st[3],
+    z1 = st[4],
+    z2 = st[5];
+  let sum = 0;
+  for (let i = from; i < to; i++) {
+    const xi = gains ? x[i] * gains[i] * gain : x[i] * gain;
+    const w = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const z = w - 2 * y1 + y2 - c1 * z1 - c2 * z2;
+    x2 = x1;
+    x1 = xi;
+    y2 = y1;
+    y1 = w;
+    z2 = z1;
+    z1 = z;
+    if (y) y[i] = z;
+    sum += z * z;
+  }
+  st[0] = x1;
+  st[1] = x2;
+  st[2] = y1;
+  st[3] = y2;
+  st[4] = z1;
+  st[5] = z2;
+  return sum;
+}
+
+/** kFilter over two channels with the same gains, the two chains side by side in one loop. */
+export function kFilterPair(
+  l: Float32Array,
+  r: Float32Array,
+  from: number,
+  to: number,
+  sl: Float64Array,
+  sr: Float64Array,
+  [s, h]: KStages,
+  gain = 1,
+  gains?: Float64Array,
+  yl?: Float64Array,
+  yr?: Float64Array,
+): number {
+  const b0 = s.b0,
+    b1 = s.b1,
+    b2 = s.b2,
+    a1 = s.a1,
+    a2 = s.a2,
+    c1 = h.a1,
+    c2 = h.a2;
+  let lx1 = sl[0],
+    lx2 = sl[1],
+    ly1 = sl[2],
+    ly2 = sl[3],
+    lz1 = sl[4],
+    lz2 = sl[5];
+  let rx1 = sr[0],
+    rx2 = sr[1],
+    ry1 = sr[2],
+    ry2 = sr[3],
+    rz1 = sr[4],
+    rz2 = sr[5];
+  let suml = 0;
+  let sumr = 0;
+  for (let i = from; i < to; i++) {
+    const li = gains ? l[i] * gains[i] * gain : l[i] * gain;
+    const ri = gains ? r[i] * gains[i] * gain : r[i] * gain;
+    const lw = b0 * li + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+    const rw = b0 * ri + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
+    const lz = lw - 2 * ly1 + ly2 - c1 * lz1 - c2 * lz2;
+    const rz = rw - 2 * ry1 + ry2 - c1 * rz1 - c2 * rz2;
+    lx2 = lx1;
+    lx1 = li;
+    ly2 = ly1;
+    ly1 = lw;
+    lz2 = lz1;
+    lz1 = lz;
+    rx2 = rx1;
+    rx1 = ri;
+    ry2 = ry1;
+    ry1 = rw;
+    rz2 = rz1;
+    rz1 = rz;
+    if (yl && yr) {
+      yl[i] = lz;
+      yr[i] = rz;
+    }
+    suml += lz * lz;
+    sumr += rz * rz;
+  }
+  sl[0] = lx1;
+  sl[1] = lx2;
+  sl[2] = ly1;
+  sl[3] = ly2;
+  sl[4] = lz1;
+  sl[5] = lz2;
+  sr[0] = rx1;
+  sr[1] = rx2;
+  sr[2] = ry1;
+  sr[3] = ry2;
+  sr[4] = rz1;
+  sr[5] = rz2;
+  return suml + sumr;
+}
+
 /**
  * Streaming meter: push the signal in ranges (so long work can be split), then read the result.
  * Channels are weighted 1 (left, right, or one mono channel).
  */
 export class LoudnessMeter {
-  private readonly stages: [Biquad, Biquad];
+  private readonly stages: KStages;
   private readonly state: Float64Array[];
   private readonly subLength: number;
   /** Summed squares of all channels per finished 100 ms sub-block. */
@@ -58,16 +188,17 @@ export class LoudnessMeter {
     this.subLength = Math.round(sampleRate / 10);
   }
 
-  /** Adds samples [start, end) of every channel; `gain` (one number or one per sample) scales them first. */
-  push(channels: readonly Float32Array[], start: number, end: number, gain: number | Float32Array = 1): void {
+  /** Adds samples [start, end) of every channel, scaled by `gain` first. */
+  push(channels: readonly Float32Array[], start: number, end: number, gain = 1): void {
     let pos = start;
     while (pos < end) {
       const stop = Math.min(end, pos + (this.subLength - this.filled));
-      if (this.channelCount === 2 && typeof gain === 'number') {
-        this.filterPair(channels[0], channels[1], pos, stop, gain);
+      if (this.channelCount === 2) {
+        const [sl, sr] = this.state;
+        this.acc += kFilterPair(channels[0], channels[1], pos, stop, sl, sr, this.stages, gain);
       } else {
         for (let c = 0; c < this.channelCount; c++) {
-          this.acc += this.filter(channels[c], this.state[c], pos, stop, gain);
+          this.acc += kFilter(channels[c], pos, stop, this.state[c], this.stages, gain);
         }
       }
       this.filled += stop - pos;
@@ -78,67 +209,6 @@ export class LoudnessMeter {
         this.filled = 0;
       }
     }
-  }
-
-  /** Both K-weighting stages over [from, to) of one channel; returns the sum of squares. */
-  private filter(
-    x: Float32Array,
-    st: Float64Array,
-    from: number,
-    to: number,
-    gain: number | Float32Array,
-  ): number {
-    const [s, h] = this.stages;
-    // Locals, and one loop per kind of gain: this loop is most of a mix's measuring time.
-    const b0 = s.b0,
-      b1 = s.b1,
-      b2 = s.b2,
-      a1 = s.a1,
-      a2 = s.a2,
-      c1 = h.a1,
-      c2 = h.a2;
-    // Direct form I for both stages; state: x1 x2 y1 y2 of the shelf, then z1 z2 of the high-pass.
-    let x1 = st[0],
-      x2 = st[1],
-      y1 = st[2],
-      y2 = st[3],
-      z1 = st[4],
-      z2 = st[5];
-    let sum = 0;
-    if (typeof gain === 'number') {
-      for (let i = from; i < to; i++) {
-        const xi = x[i] * gain;
-        const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-        const z = y - 2 * y1 + y2 - c1 * z1 - c2 * z2;
-        x2 = x1;
-        x1 = xi;
-        y2 = y1;
-        y1 = y;
-        z2 = z1;
-        z1 = z;
-        sum += z * z;
-      }
-    } else {
-      for (let i = from; i < to; i++) {
-        const xi = x[i] * gain[i];
-        const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-        const z = y - 2 * y1 + y2 - c1 * z1 - c2 * z2;
-        x2 = x1;
-        x1 = xi;
-        y2 = y1;
-        y1 = y;
-        z2 = z1;
-        z1 = z;
-        sum += z * z;
-      }
-    }
-    st[0] = x1;
-    st[1] = x2;
-    st[2] = y1;
-    st[3] = y2;
-    st[4] = z1;
-    st[5] = z2;
-    return sum;
   }
 
   /**
@@ -165,70 +235,6 @@ export class LoudnessMeter {
         this.filled = 0;
       }
     }
-  }
-
-  /** filter() over two channels in one loop (two chains side by side), adding left then right. */
-  private filterPair(l: Float32Array, r: Float32Array, from: number, to: number, gain: number): void {
-    const [s, h] = this.stages;
-    const b0 = s.b0,
-      b1 = s.b1,
-      b2 = s.b2,
-      a1 = s.a1,
-      a2 = s.a2,
-      c1 = h.a1,
-      c2 = h.a2;
-    const sl = this.state[0];
-    const sr = this.state[1];
-    let lx1 = sl[0],
-      lx2 = sl[1],
-      ly1 = sl[2],
-      ly2 = sl[3],
-      lz1 = sl[4],
-      lz2 = sl[5];
-    let rx1 = sr[0],
-      rx2 = sr[1],
-      ry1 = sr[2],
-      ry2 = sr[3],
-      rz1 = sr[4],
-      rz2 = sr[5];
-    let suml = 0;
-    let sumr = 0;
-    for (let i = from; i < to; i++) {
-      const li = l[i] * gain;
-      const ri = r[i] * gain;
-      const ly = b0 * li + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-      const ry = b0 * ri + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2;
-      const lz = ly - 2 * ly1 + ly2 - c1 * lz1 - c2 * lz2;
-      const rz = ry - 2 * ry1 + ry2 - c1 * rz1 - c2 * rz2;
-      lx2 = lx1;
-      lx1 = li;
-      ly2 = ly1;
-      ly1 = ly;
-      lz2 = lz1;
-      lz1 = lz;
-      rx2 = rx1;
-      rx1 = ri;
-      ry2 = ry1;
-      ry1 = ry;
-      rz2 = rz1;
-      rz1 = rz;
-      suml += lz * lz;
-      sumr += rz * rz;
-    }
-    sl[0] = lx1;
-    sl[1] = lx2;
-    sl[2] = ly1;
-    sl[3] = ly2;
-    sl[4] = lz1;
-    sl[5] = lz2;
-    sr[0] = rx1;
-    sr[1] = rx2;
-    sr[2] = ry1;
-    sr[3] = ry2;
-    sr[4] = rz1;
-    sr[5] = rz2;
-    this.acc += suml;
-    this.acc += sumr;
   }
 
   /** Integrated loudness of everything pushed; -Infinity for silence or less than 400 ms. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeInNode } from '../decodeNode';
 import { encodeSegment, MP3_BITRATE, MP3_LOWPASS_HZ } from '../encodeCore';
-import { musicLike, noise } from '../../../tests/support/engine/fixtures';
+import { musicLike, noise, snrDb } from '../../../tests/support/engine/fixtures';
 import { scanFrames } from './frames';
 import { crc16, readGaplessInfo } from './lameTag';
 import { joinSegments, planSegments } from './segments';
@@ -26,16 +26,6 @@ const decode = async (file: Uint8Array) => {
   const a = await decodeInNode(file.slice().buffer);
   return [a.getChannelData(0), a.getChannelData(1)];
 };
-
-function snrDb(reference: Float32Array, test: Float32Array, from: number, to: number): number {
-  let s = 0;
-  let e = 0;
-  for (let i = from; i < to; i++) {
-    s += reference[i] ** 2;
-    e += (reference[i] - test[i]) ** 2;
-  }
-  return 10 * Math.log10(s / e);
-}
 
 describe('segment-parallel MP3', () => {
   // Music with a noisy layer on top: dense enough that LAME leans on its bit reservoir.

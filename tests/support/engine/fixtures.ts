@@ -190,3 +190,14 @@ export function chord(seconds: number, sampleRate: number, amplitude = 0.15): [F
   }
   return [l, r];
 }
+
+/** Signal-to-noise of `test` against `reference` over [from, to), in dB. */
+export function snrDb(reference: Float32Array, test: Float32Array, from = 0, to = reference.length): number {
+  let s = 0;
+  let e = 0;
+  for (let i = from; i < to; i++) {
+    s += reference[i] ** 2;
+    e += (reference[i] - test[i]) ** 2;
+  }
+  return 10 * Math.log10(s / e);
+}
