@@ -154,7 +154,10 @@ function DialogView({ entry }: { entry: Entry }) {
         <h2 id={titleId} className="app-dialog-title" style={{ color: options.titleColor }}>
           {options.title}
         </h2>
-        <div className="app-dialog-content">{options.content}</div>
+        {/* Focusable, so that a keyboard can scroll a long text. */}
+        <div className="app-dialog-content" tabIndex={0}>
+          {options.content}
+        </div>
         <div className="app-dialog-actions">
           {options.actions.map((action) => (
             <button

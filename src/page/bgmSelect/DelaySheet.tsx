@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
@@ -34,10 +34,10 @@ function DelayRow({ field, label }: { field: DelayField; label: string }) {
         disabled={atZero}
         {...minus}
       >
-        <IonIcon slot="icon-only" icon={removeCircleOutline} />
+        <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
       </IonButton>
       <IonButton slot="end" fill="clear" className="delay-step" aria-label={`${label}增加`} {...plus}>
-        <IonIcon slot="icon-only" icon={addCircleOutline} />
+        <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
       </IonButton>
     </IonItem>
   );
@@ -55,7 +55,8 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
       onDidDismiss={onClose}
       aria-label="延迟设置"
     >
-      <IonList lines="none" className="delay-sheet-body">
+      {/* Rows and a slider, not list items: no list around them. */}
+      <div className="delay-sheet-body">
         {ROWS.map(({ field, label }) => (
           <DelayRow key={field} field={field} label={label} />
         ))}
@@ -83,7 +84,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
             cfg.updateInfo();
           }}
         />
-      </IonList>
+      </div>
     </IonModal>
   );
 }

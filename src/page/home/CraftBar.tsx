@@ -1,6 +1,6 @@
 // Under the setting tiles: "插入停顿" puts a pause mark at the cursor, "循环播报" sets how many times
 // a work holds the voice and the gap between.
-import { IonActionSheet, IonButton, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
+import { IonActionSheet, IonButton, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
 import type { RangeCustomEvent } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
@@ -106,7 +106,8 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
         onDidDismiss={() => setRepeatOpen(false)}
         aria-label={REPEAT_LABEL}
       >
-        <IonList lines="none" className="repeat-sheet-body">
+        {/* Sliders, not list items: no list around them. */}
+        <div className="repeat-sheet-body">
           <RepeatSlider
             label="播报次数"
             unit="次"
@@ -123,7 +124,7 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
             max={MAX_REPEAT_GAP}
             onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
           />
-        </IonList>
+        </div>
       </IonModal>
     </div>
   );

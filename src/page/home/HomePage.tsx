@@ -184,7 +184,7 @@ export function HomePage({
           <IonTitle>制作</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="个人中心" onClick={routes.me}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
