@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
+import { useOpenedOnce } from '../../ui/openedOnce';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
@@ -46,6 +47,7 @@ function DelayRow({ field, label }: { field: DelayField; label: string }) {
 /** The lead-in and tail delays, a second at a time, and the music's volume; it shows every change of the composition state. */
 export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const cfg = useStore(stores().radioCfg);
+  if (!useOpenedOnce(isOpen)) return null;
   return (
     <IonModal
       className="delay-sheet"
