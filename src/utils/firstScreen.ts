@@ -10,15 +10,27 @@ export function firstScreenDrawn(): void {
   drawn();
 }
 
+/** The longest the main thread's first quiet moment is waited for. */
+const IDLE_TIMEOUT_MS = 1500;
+
+function idle(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * Resolves once the first screen has been drawn and what it shows right after its first frame
- * (the consent dialog on a first start) has been painted too.
+ * (the consent dialog on a first start) has been painted too: two frames, then the main thread's
+ * first quiet moment.
  */
 export function whenFirstScreenSettled(): Promise<void> {
-  return whenDrawn.then(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      }),
-  );
+  return whenDrawn
+    .then(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    )
+    .then(idle);
 }
