@@ -1,13 +1,13 @@
 // What the speech service is sent for a typed text: our number rules and the user's pronunciation
 // fixes (kept in `read_fix`) applied, pause marks left as typed. The typed text itself is what
 // works keep; only requests, the voice cache and its records see this form.
-import { readFixModel } from '../../model/readFix';
+import { readFixModel, type KeptFix } from '../../model/readFix';
 import { describe, log } from '../../utils/log';
 import { readAloud, type ReadAloud, type ReadingFix } from '../../utils/speechText';
 import { pauseSpans } from './pauses';
 
 /** The user's fixes; none when they cannot be read (the text is then spoken with the rules alone). */
-export async function readingFixes(): Promise<ReadingFix[]> {
+export async function readingFixes(): Promise<KeptFix[]> {
   try {
     return await readFixModel().getAll();
   } catch (e) {
