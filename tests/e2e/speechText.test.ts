@@ -8,6 +8,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { agreedBefore, answerAuthorisation, homeReady, type Journey, settled, startJourney } from './browser';
 import { home, MADE, makeButton, notice, storedWorks, textField } from './kit';
+import { axeFailures } from './axe';
 import { findUnreadable, listFindings } from './readability';
 
 const baseUrl = inject('baseUrl');
@@ -35,10 +36,12 @@ async function openHome(theme: Theme): Promise<Page> {
   return page;
 }
 
-async function shot(p: Page, name: string, theme: Theme): Promise<void> {
+/** Screenshots the screen as it is; answers what cannot be touched or read there, and axe's findings. */
+async function shot(p: Page, name: string, theme: Theme): Promise<string[]> {
   await settled(p);
   mkdirSync(SHOTS, { recursive: true });
   await p.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+  return [...listFindings(await findUnreadable(p)), ...(await axeFailures(p))];
 }
 
 const claims = (p: Page) => home(p).getByRole('region', { name: '广告法提示' });
@@ -69,8 +72,7 @@ describe.each<Theme>(['light', 'dark'])('text before speech (%s)', (theme) => {
     // the claim: underlined where it stands, with why and what to say instead
     await expect.poll(() => claims(page).locator('u.claim-word').allTextContents()).toEqual(['全网最低价']);
     await expect.poll(() => claims(page).textContent()).toContain('建议改为“超低价”');
-    await shot(page, 'claim', theme);
-    expect(listFindings(await findUnreadable(page))).toEqual([]);
+    expect(await shot(page, 'claim', theme)).toEqual([]);
 
     // 朗读预览: the text as it will be spoken, each rewritten span marked
     await home(page).getByRole('button', { name: '朗读预览' }).click();
@@ -81,8 +83,7 @@ describe.each<Theme>(['light', 'dark'])('text before speech (%s)', (theme) => {
       '幺三八零零幺三八零零零',
     ]);
     expect(await preview(page).locator('mark').first().getAttribute('data-typed')).toBe('4.9元');
-    await shot(page, 'preview', theme);
-    expect(listFindings(await findUnreadable(page))).toEqual([]);
+    expect(await shot(page, 'preview', theme)).toEqual([]);
 
     // 读音 on the selected 行: its readings offered, háng picked and kept in the list
     await select(page, '行');
@@ -101,8 +102,7 @@ describe.each<Theme>(['light', 'dark'])('text before speech (%s)', (theme) => {
     await notice(page, '读音已保存，之后的文本都按此朗读').waitFor();
     const kept = sheet(page).getByRole('list', { name: '我的读音' });
     await expect.poll(() => kept.locator('rt').allTextContents()).toEqual(['háng']);
-    await shot(page, 'reading-sheet', theme);
-    expect(listFindings(await findUnreadable(page))).toEqual([]);
+    expect(await shot(page, 'reading-sheet', theme)).toEqual([]);
     await page.touchscreen.tap(195, 40);
     await sheet(page).waitFor({ state: 'hidden' });
 

@@ -3,6 +3,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { Fragment, useMemo, useState, type ReactElement } from 'react';
 import { readFixModel, type KeptFix } from '../../model/readFix';
+import { useOpenedOnce } from '../../ui/openedOnce';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { claimFlags, type ClaimFlag, type ReadingFix } from '../../utils/speechText';
@@ -46,6 +47,7 @@ export function SpeechPanel({ text, setText, field }: SpeechPanelProps): ReactEl
   const [sheetOpen, setSheetOpen] = useState(false);
   const [choice, setChoice] = useState<WordChoice>({ message: '' });
   const [chosen, setChosen] = useState<Array<string | undefined>>([]);
+  const sheetMounted = useOpenedOnce(sheetOpen);
   const flags = useMemo(() => claimFlags(text), [text]);
   const preview = useMemo(
     () => (previewOpen ? spokenFormWith(text, fixes ?? []) : undefined),
@@ -145,65 +147,67 @@ export function SpeechPanel({ text, setText, field }: SpeechPanelProps): ReactEl
           </div>
         </section>
       )}
-      <IonModal
-        className="reading-sheet"
-        isOpen={sheetOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={() => setSheetOpen(false)}
-        aria-label={READINGS_LABEL}
-      >
-        <div className="reading-sheet-body">
-          <h2 className="reading-title">{READINGS_LABEL}</h2>
-          {'chars' in choice ? (
-            <div className="reading-choice">
-              <div className="reading-word">
-                所选：<strong>{choice.word}</strong>
+      {sheetMounted && (
+        <IonModal
+          className="reading-sheet"
+          isOpen={sheetOpen}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          onDidDismiss={() => setSheetOpen(false)}
+          aria-label={READINGS_LABEL}
+        >
+          <div className="reading-sheet-body">
+            <h2 className="reading-title">{READINGS_LABEL}</h2>
+            {'chars' in choice ? (
+              <div className="reading-choice">
+                <div className="reading-word">
+                  所选：<strong>{choice.word}</strong>
+                </div>
+                {choice.chars.map(
+                  (c, i) =>
+                    c.readings.length > 0 && (
+                      <div key={i} className="reading-char" role="group" aria-label={`“${c.char}”的读音`}>
+                        <span className="reading-char-name">{c.char}</span>
+                        {c.readings.map((r) => (
+                          <button
+                            key={r.pinyin}
+                            type="button"
+                            className="reading-option"
+                            aria-pressed={chosen[i] === r.pinyin}
+                            onClick={() => {
+                              const next = [...chosen];
+                              next[i] = chosen[i] === r.pinyin ? undefined : r.pinyin;
+                              setChosen(next);
+                            }}
+                          >
+                            <span className="reading-pinyin">{r.pinyin}</span>
+                            <span className="reading-words">{r.words}</span>
+                          </button>
+                        ))}
+                      </div>
+                    ),
+                )}
+                <IonButton
+                  className="reading-save"
+                  expand="block"
+                  disabled={chosen.every((c) => c === undefined)}
+                  onClick={() => void save()}
+                >
+                  保存读音
+                </IonButton>
               </div>
-              {choice.chars.map(
-                (c, i) =>
-                  c.readings.length > 0 && (
-                    <div key={i} className="reading-char" role="group" aria-label={`“${c.char}”的读音`}>
-                      <span className="reading-char-name">{c.char}</span>
-                      {c.readings.map((r) => (
-                        <button
-                          key={r.pinyin}
-                          type="button"
-                          className="reading-option"
-                          aria-pressed={chosen[i] === r.pinyin}
-                          onClick={() => {
-                            const next = [...chosen];
-                            next[i] = chosen[i] === r.pinyin ? undefined : r.pinyin;
-                            setChosen(next);
-                          }}
-                        >
-                          <span className="reading-pinyin">{r.pinyin}</span>
-                          <span className="reading-words">{r.words}</span>
-                        </button>
-                      ))}
-                    </div>
-                  ),
-              )}
-              <IonButton
-                className="reading-save"
-                expand="block"
-                disabled={chosen.every((c) => c === undefined)}
-                onClick={() => void save()}
-              >
-                保存读音
-              </IonButton>
-            </div>
-          ) : (
-            <div className="reading-message">{choice.message}</div>
-          )}
-          <h3 className="reading-title">我的读音</h3>
-          <FixList
-            fixes={fixes ?? []}
-            onEdit={(f) => choose(wordChoice(f.word), f.reading)}
-            onDelete={remove}
-          />
-        </div>
-      </IonModal>
+            ) : (
+              <div className="reading-message">{choice.message}</div>
+            )}
+            <h3 className="reading-title">我的读音</h3>
+            <FixList
+              fixes={fixes ?? []}
+              onEdit={(f) => choose(wordChoice(f.word), f.reading)}
+              onDelete={remove}
+            />
+          </div>
+        </IonModal>
+      )}
     </div>
   );
 }
@@ -223,12 +227,7 @@ function FixList(props: {
         const tokens = f.reading.split(' ');
         return (
           <li key={f.word} className="reading-row">
-            <button
-              type="button"
-              className="reading-row-word"
-              aria-label={`修改“${f.word}”的读音`}
-              onClick={() => onEdit(f)}
-            >
+            <button type="button" className="reading-row-word" onClick={() => onEdit(f)}>
               {Array.from(f.word).map((c, i) =>
                 tokens[i] && tokens[i] !== c ? (
                   <ruby key={i}>
