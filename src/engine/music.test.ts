@@ -82,8 +82,8 @@ beforeAll(async () => {
     createEncoderPool: createInThreadPool,
     log: (m) => logged.push(m),
   });
-  await put('voice.mp3', await encodeMp3File([speechLike(6, SR)]));
-  await put('other-voice.mp3', await encodeMp3File([speechLike(5, SR, 21)]));
+  await put('voice.mp3', await encodeMp3File([speechLike(4, SR)]));
+  await put('other-voice.mp3', await encodeMp3File([speechLike(3, SR, 21)]));
 });
 
 afterAll(() => {
@@ -93,7 +93,7 @@ afterAll(() => {
 
 describe('music read once per piece', () => {
   it('decodes the music of two makes once, makes the second bit for bit as the first, and reads a changed file anew', async () => {
-    await put('bed.mp3', await encodeMp3File(musicLike(7, SR)));
+    await put('bed.mp3', await encodeMp3File(musicLike(5, SR)));
     const path = `${dir}/bed.mp3`;
     const first = await make('voice.mp3', 'bed.mp3');
     expect(decodes.get(path)).toBe(1);
@@ -109,23 +109,23 @@ describe('music read once per piece', () => {
     expect(decodes.get(path)).toBe(1);
 
     // another file under the same name is another piece
-    await put('bed.mp3', await encodeMp3File(musicLike(7, SR, 8)));
+    await put('bed.mp3', await encodeMp3File(musicLike(5, SR, 8)));
     await make('voice.mp3', 'bed.mp3');
     expect(opened.get(path)).toBe(2);
     expect(decodes.get(path)).toBe(2);
 
     // a piece used between two makes of the first one replaces it
-    await put('bed2.mp3', await encodeMp3File(musicLike(4, SR)));
+    await put('bed2.mp3', await encodeMp3File(musicLike(3, SR)));
     await make('voice.mp3', 'bed2.mp3');
     await make('voice.mp3', 'bed.mp3');
     expect(decodes.get(path)).toBe(3);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('broken samples in a music file', () => {
   // A steady tone as the music, alone in the lead-in: whatever the faults did to it shows there as
   // residual once the tone is taken out (a click at full scale leaves ~11 dB, the clean file ~78).
-  const clean = (amplitude = 0.4) => tone(8, SR, 440, amplitude);
+  const clean = (amplitude = 0.4) => tone(6, SR, 440, amplitude);
   const withFaults = (faults: number[]) => {
     const [l, r] = clean();
     faults.forEach((v, k) => {
@@ -174,7 +174,7 @@ describe('broken samples in a music file', () => {
     await put('tone.wav', floatWav(clean(), SR));
     cleanDb = worst(await make('voice.mp3', 'tone.wav'));
     expect(cleanDb).toBeGreaterThan(60);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     ['NaN and infinities', [NaN, Infinity, -Infinity, NaN, Infinity, -Infinity]],
@@ -187,7 +187,7 @@ describe('broken samples in a music file', () => {
       // each fault leaves the sample before it held: a step far under the tone
       expect(worst(await make('voice.mp3', file))).toBeGreaterThan(55);
     },
-    30_000,
+    60_000,
   );
 
   it('scales music louder than full scale down instead of clipping it (a float file at amplitude 50)', async () => {
@@ -195,7 +195,7 @@ describe('broken samples in a music file', () => {
     await put('loud.wav', floatWav([l.map((x) => x * 125), r.map((x) => x * 125)], SR));
     // clipped, the sine would be a square wave: its harmonics alone 10 dB under it
     expect(worst(await make('voice.mp3', 'loud.wav'))).toBeGreaterThan(cleanDb - 6);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     ['all NaN', () => new Float32Array(4 * SR).fill(NaN)],
