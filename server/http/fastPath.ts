@@ -143,15 +143,15 @@ export class FastPath {
       this.answered++;
       // As bytes: the ASCII head then goes out as it is, not widened and encoded with the body's text.
       const bytes = Buffer.from(payload);
-      res.writeHead(
-        200,
-        this.security.concat(this.headers.cors(req.headers.origin), [
-          'content-type',
-          JSON_TYPE,
-          'content-length',
-          String(bytes.length),
-        ]),
-      );
+      const head = this.security.concat(this.headers.cors(req.headers.origin), [
+        'content-type',
+        JSON_TYPE,
+        'content-length',
+        String(bytes.length),
+      ]);
+      // Begun before the server started closing: the client is to take its next request elsewhere.
+      if (this.closing) head.push('connection', 'close');
+      res.writeHead(200, head);
       res.end(bytes);
     };
     req.on('end', () => {
