@@ -2,7 +2,7 @@
 // least an Ionic React app does to show the same one-second splash and then a titled page with a
 // text area and two buttons, built from the app's own packages and served compressed by the same
 // server.
-import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -92,9 +92,14 @@ function App() {
 createRoot(document.getElementById('root')).render(<App />);
 `;
 
-/** The app as `npm start` builds it (Vite, the origins file, compressed copies), into `outDir`. */
+/**
+ * The app as `npm start` builds it (Vite, the origins file, compressed copies), into `outDir`; or,
+ * with BENCH_APP_DIST set, a copy of that finished build (to measure another version of the app).
+ */
 export async function buildProduct(outDir: string): Promise<void> {
-  await buildApp(outDir);
+  const given = process.env.BENCH_APP_DIST;
+  if (given) cpSync(given, outDir, { recursive: true });
+  else await buildApp(outDir);
 }
 
 /** The peer page, its sources written under `dir`, built into `outDir` and compressed the same way. */
