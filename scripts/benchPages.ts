@@ -63,9 +63,15 @@ function Hello() {
   );
 }
 
+// As the app's splash: its second counts from the first paint of index.html's splash.
+function shownMs() {
+  const paint = performance.getEntriesByName('first-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
 function Splash({ next }) {
   useEffect(() => {
-    const timer = setTimeout(next, 1000);
+    const timer = setTimeout(next, Math.max(0, 1000 - shownMs()));
     requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('boot-splash')?.remove()));
     return () => clearTimeout(timer);
   }, [next]);
