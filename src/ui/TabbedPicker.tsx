@@ -12,7 +12,7 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { checkmarkCircle, pause, playCircleOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { TitleBar } from './TitleBar';
 import './pickers.css';
 
@@ -46,6 +46,7 @@ interface TabbedPickerProps<T> {
 function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props: TabbedPickerProps<T> }) {
   const name = props.name(entry);
   const detail = props.detail?.(entry);
+  const id = useId();
   const picture = props.picture?.(entry);
   const current = props.isCurrent?.(entry) ?? false;
   return (
@@ -55,12 +56,21 @@ function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props
         type="button"
         className="picker-row-main ion-activatable"
         aria-current={current ? 'true' : undefined}
+        // Named by the entry's name alone; the second line describes it.
+        aria-labelledby={`${id}-name`}
+        aria-describedby={detail ? `${id}-detail` : undefined}
         onClick={() => props.onChoose(entry)}
       >
         {props.picture ? <img className="up-picture" src={picture} alt="" /> : null}
         <span className="picker-row-text">
-          <span className="picker-row-name">{name}</span>
-          {detail ? <span className="picker-row-detail">{detail}</span> : null}
+          <span id={`${id}-name`} className="picker-row-name">
+            {name}
+          </span>
+          {detail ? (
+            <span id={`${id}-detail`} className="picker-row-detail">
+              {detail}
+            </span>
+          ) : null}
         </span>
         {current ? <IonIcon className="picker-row-check" icon={checkmarkCircle} aria-hidden="true" /> : null}
         <IonRippleEffect />

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeReady, type Journey, startJourney } from './browser';
+import { homeReady, type Journey, settled, startJourney } from './browser';
 import { home, textField } from './kit';
 import { findUnreadable, listFindings, shoot } from './readability';
 
@@ -183,6 +183,7 @@ describe.each(['light', 'dark'] as const)('what the pickers say of each entry (%
       const expected = anchors.filter((a) => a.type === type).map((a) => [a.upName, a.style]);
       await expect.poll(() => rows(up)).toEqual(expected);
       if (type === types[0]) {
+        await settled(page);
         await shoot(page, 'anchor-styles', theme);
         expect.soft(listFindings(await findUnreadable(page))).toEqual([]);
       }
@@ -204,7 +205,12 @@ describe.each(['light', 'dark'] as const)('what the pickers say of each entry (%
           `${Math.floor(p.BackMusicDuration / 60)}:${String(p.BackMusicDuration % 60).padStart(2, '0')}`,
         ]);
       await expect.poll(() => rows(bgm)).toEqual(expected);
+      // The row is still named by the piece alone (the length describes it), as the other journeys find it.
+      const first = bgm.getByRole('button', { name: expected[0][0], exact: true });
+      const described = await first.getAttribute('aria-describedby');
+      expect(await bgm.locator(`[id="${described}"]`).textContent()).toBe(expected[0][1]);
       if (cls === '开业庆典') {
+        await settled(page);
         await shoot(page, 'music-lengths', theme);
         expect.soft(listFindings(await findUnreadable(page))).toEqual([]);
       }
