@@ -42,10 +42,10 @@ export function BgmSelectBar(): ReactElement {
           navigator.pop();
         }}
       >
-        <IonIcon slot="icon-only" icon={closeCircleOutline} />
+        <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
       </IonButton>
       <IonButton aria-label="延迟设置" onClick={() => setDelaysOpen(true)}>
-        <IonIcon slot="icon-only" icon={settingsOutline} />
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
         aria-label="本地音乐"
@@ -55,7 +55,7 @@ export function BgmSelectBar(): ReactElement {
           });
         }}
       >
-        <IonIcon slot="icon-only" icon={folderOpenOutline} />
+        <IonIcon slot="icon-only" icon={folderOpenOutline} aria-hidden="true" />
       </IonButton>
     </>
   );
