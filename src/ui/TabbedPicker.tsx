@@ -56,18 +56,15 @@ function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props
         type="button"
         className="picker-row-main ion-activatable"
         aria-current={current ? 'true' : undefined}
-        // Named by the entry's name alone; the second line describes it.
-        aria-labelledby={`${id}-name`}
+        // Named by the entry's name alone (the second line is hidden from the name), which it then describes.
         aria-describedby={detail ? `${id}-detail` : undefined}
         onClick={() => props.onChoose(entry)}
       >
         {props.picture ? <img className="up-picture" src={picture} alt="" /> : null}
         <span className="picker-row-text">
-          <span id={`${id}-name`} className="picker-row-name">
-            {name}
-          </span>
+          <span className="picker-row-name">{name}</span>
           {detail ? (
-            <span id={`${id}-detail`} className="picker-row-detail">
+            <span id={`${id}-detail`} className="picker-row-detail" aria-hidden="true">
               {detail}
             </span>
           ) : null}
