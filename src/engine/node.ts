@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileSystem } from '../platform/files';
 import { openInNode } from './decodeNode';
-import type { MixSettings } from './dsp/mix';
 import { createInThreadPool, createWorkerPool, type WorkerPort } from './encoderPool';
 import { createEngine, openWith, type Engine } from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
@@ -14,7 +13,6 @@ import { nodeEncoderWasm, installNodeEncoderWasm } from './wasmNode';
 
 export interface NodeEngineOptions {
   files: FileSystem;
-  settings: () => Partial<MixSettings>;
   /** Encoder threads; 0 encodes on the calling thread. Default: the cores less one, at most 4. */
   workers?: number;
   log?: (message: string) => void;
@@ -94,7 +92,6 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
   if (workers <= 0) installNodeEncoderWasm();
   return createEngine({
     files: options.files,
-    settings: options.settings,
     open: openWith(options.files, openInNode),
     createEncoderPool: () =>
       workers > 0
