@@ -25,6 +25,7 @@ function addressText(address: { address: string; port: number }): string {
 }
 
 export function runPrimary(options: PrimaryOptions): void {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const startedAt = new Map<number, number>();
   const listening = new Set<number>();
   let announced = false;
@@ -33,7 +34,10 @@ export function runPrimary(options: PrimaryOptions): void {
   let restartDelay = 0;
 
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    // Each process accepts from the one listening socket itself, one connection at a time and then
+    // giving the others a turn. With the primary handing connections round instead, a connection it
+    // hands to a process that has just died is lost: the client would wait for an answer forever.
+    const worker = cluster.fork({ UV_TCP_SINGLE_ACCEPT: '1' });
     startedAt.set(worker.id, Date.now());
     return worker;
   };
@@ -55,6 +59,7 @@ export function runPrimary(options: PrimaryOptions): void {
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker.id);
+    if (announced) console.error(`server process ${worker.process.pid} is listening`);
     if (!announced && listening.size >= options.workers) {
       announced = true;
       const shown = options.publicBaseUrl || addressText(address);
@@ -67,7 +72,8 @@ export function runPrimary(options: PrimaryOptions): void {
     startedAt.delete(worker.id);
     const wasListening = listening.delete(worker.id);
     if (stopping) {
-      if (code !== 0) exitCode = 1;
+      // One still starting when the signal came ends by it.
+      if (code !== 0 && signal !== 'SIGTERM') exitCode = 1;
       if (alive().length === 0) process.exit(exitCode);
       return;
     }

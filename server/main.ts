@@ -123,6 +123,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     windows: store,
   });
 
+  // Once closing, every reply ends its connection: a client then sends its next request elsewhere
+  // instead of on a connection that is about to be closed under it.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   // For the balancer: this process answers and its database does.
   app.get('/healthz', async (request, reply) => {
     try {

@@ -143,14 +143,17 @@ export class FastPath {
       this.answered++;
       // As bytes: the ASCII head then goes out as it is, not widened and encoded with the body's text.
       const bytes = Buffer.from(payload);
+      // Begun before the server started closing: the client is to take its next request elsewhere.
+      // In Fastify's order: its onSend hook sets the header, Fastify the length after it.
+      const closing = this.closing ? ['connection', 'close'] : [];
       res.writeHead(
         200,
-        this.security.concat(this.headers.cors(req.headers.origin), [
-          'content-type',
-          JSON_TYPE,
-          'content-length',
-          String(bytes.length),
-        ]),
+        this.security.concat(
+          this.headers.cors(req.headers.origin),
+          ['content-type', JSON_TYPE],
+          closing,
+          ['content-length', String(bytes.length)],
+        ),
       );
       res.end(bytes);
     };
