@@ -40,6 +40,7 @@ import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
+import { SpeechPanel } from './SpeechPanel';
 import { PITCH_DEFAULT, PITCH_MAX, PITCH_MIN, SpeedSheet, speedText } from './SpeedSheet';
 import { pasteOverflows, TEXT_CUT } from './textCheck';
 import './home.css';
@@ -217,6 +218,11 @@ export function HomePage({
                 overlay.toast(TEXT_CUT);
               }
             }}
+          />
+          <SpeechPanel
+            text={state.text}
+            setText={(text) => state.setText(text)}
+            field={() => textareaRef.current?.querySelector('textarea')}
           />
           <div className="home-tiles">
             {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
