@@ -52,6 +52,13 @@ export function isCurrentBgm(
   );
 }
 
+/** A piece's length as the picker shows it ("1:14"); nothing for a list without lengths. */
+export function pieceLength(piece: BgmBgmList): string | undefined {
+  const s = piece.backMusicDuration;
+  if (s === undefined || !(s > 0)) return undefined;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
 /** No music for the next work. */
 export function chooseNoMusic(): void {
   const cfg = stores().radioCfg;
