@@ -57,6 +57,10 @@ function countedOpen(): (path: string) => Promise<AudioSource | undefined> {
   };
 }
 
+/** The engine's files of kept music. */
+const keptFiles = async () =>
+  (await files.list(`${dir}/masterTransDirector`)).filter((e) => e.name.endsWith('.pcm')).map((e) => e.path);
+
 const call = <T>(method: string, args?: ChannelValue) => engine.channel.invokeMethod<T>(method, args);
 const put = (name: string, bytes: Uint8Array) => files.writeFile(`${dir}/${name}`, bytes);
 
@@ -114,11 +118,18 @@ describe('music read once per piece', () => {
     expect(opened.get(path)).toBe(2);
     expect(decodes.get(path)).toBe(2);
 
-    // a piece used between two makes of the first one replaces it
+    // a piece used between two makes of the first one replaces it, its file too
     await put('bed2.mp3', await encodeMp3File(musicLike(3, SR)));
     await make('voice.mp3', 'bed2.mp3');
-    await make('voice.mp3', 'bed.mp3');
+    expect(await keptFiles()).toHaveLength(1);
+    const third = await make('voice.mp3', 'bed.mp3');
     expect(decodes.get(path)).toBe(3);
+    expect(await keptFiles()).toHaveLength(1);
+
+    // the kept samples gone with a cache clearing: read again, the same work
+    for (const f of await keptFiles()) await files.delete(f);
+    expect(await make('voice.mp3', 'bed.mp3')).toEqual(third);
+    expect(decodes.get(path)).toBe(4);
   }, 120_000);
 });
 

@@ -17,6 +17,8 @@ export const SAMPLE_RATE = 44100;
 
 /** Folder under the application-support directory that receives the mixes. */
 export const MIX_DIRECTORY = 'masterOutDirector';
+/** Folder under it for the engine's working files (cache clearing empties it). */
+export const WORK_DIRECTORY = 'masterTransDirector';
 
 // Encoder workers
 

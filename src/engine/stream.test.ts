@@ -208,7 +208,7 @@ describe('the music bed read as the passes go', () => {
       new Float32Array(layout.total),
     ];
     loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
-    const track = new MusicTrack(memorySource(music), holdBytes);
+    const track = new MusicTrack(memorySource(music), undefined, holdBytes);
     await track.prepare(async () => {});
     const kept = holdBytes === undefined;
     expect(track.kept !== undefined).toBe(kept);
