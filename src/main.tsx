@@ -7,7 +7,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import { setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -76,8 +75,7 @@ async function main(root: Root): Promise<void> {
 
   // 8. The root application.
   performance.mark('app:render');
-  // A transition: React renders it in slices, giving the main thread back between them.
-  startTransition(() => root.render(<MyApp stores={stores} />));
+  root.render(<MyApp stores={stores} />);
 
   // 9. An unopened database is reported instead of running on without storage (which would lose
   // every work the user makes); the draft is in the settings already.
