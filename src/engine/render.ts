@@ -173,6 +173,7 @@ export class KeptMusic {
     readonly channels: number,
     private readonly file?: MusicFile,
   ) {
+    this.pendingBytes = new Uint8Array(file ? 2 * MUSIC_BLOCK * channels * 16 : 0);
     if (file) this.writing = file.files.openWriter(file.path);
   }
 
@@ -214,13 +215,30 @@ export class KeptMusic {
       this.blocks.push(block);
       return;
     }
-    const bytes = new Uint8Array(2 * n * this.channels);
-    block.forEach((q, c) => bytes.set(new Uint8Array(q.buffer, q.byteOffset, q.byteLength), 2 * n * c));
-    await (await this.writing).write(bytes);
+    const size = 2 * n * this.channels;
+    if (this.pending.length + size > this.pendingBytes.length) await this.flush();
+    block.forEach((q, c) =>
+      this.pendingBytes.set(
+        new Uint8Array(q.buffer, q.byteOffset, q.byteLength),
+        this.pending.length + 2 * n * c,
+      ),
+    );
+    this.pending.length += size;
+  }
+
+  /** Blocks gathered for one write: a write to a browser's file costs much, whatever its size. */
+  private readonly pendingBytes: Uint8Array;
+  private readonly pending = { length: 0 };
+
+  private async flush(): Promise<void> {
+    if (!this.writing || this.pending.length === 0) return;
+    await (await this.writing).write(this.pendingBytes.slice(0, this.pending.length));
+    this.pending.length = 0;
   }
 
   /** Ends the writing; what was kept is read from here on. */
   async finish(): Promise<void> {
+    await this.flush();
     if (this.writing) await (await this.writing).close();
     this.writing = undefined;
   }
