@@ -11,10 +11,12 @@
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { LoudnessMeter } from './dsp/loudness';
-import { mixLayout, repeatedLength, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
+import { asArgs, mixSettingsOf } from './callArgs';
+import { mixLayout, repeatedLength, type MixLayout, type MixSettings } from './dsp/mix';
 import { concatBytes, MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
 import type { EncoderPool } from './encoderPool';
 import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
+import { EventHub } from './eventHub';
 import {
   ArgKey,
   MIX_DIRECTORY,
@@ -42,8 +44,6 @@ import { joinedSource, type AudioSource, type SourcePart } from './source';
 export interface EngineDeps {
   /** Where the mixes are written. */
   files: FileSystem;
-  /** Read at the moment of each mix. */
-  settings: () => Partial<MixSettings>;
   /**
    * Opens a file as PCM at 44.1 kHz; undefined when there is no such file; rejects when it cannot be
    * decoded.
@@ -100,33 +100,6 @@ export function openWith(
     if (!(await files.exists(path)) || (await files.isDirectory(path))) return undefined;
     return decode(await files.readFile(path));
   };
-}
-
-export class EventHub implements EventStream {
-  private current: { onEvent: (e: ChannelValue) => void } | undefined;
-
-  receiveBroadcastStream(
-    onEvent: (event: ChannelValue) => void,
-    _onError: (error: unknown) => void,
-  ): () => void {
-    const sub = { onEvent };
-    this.current = sub;
-    return () => {
-      if (this.current === sub) this.current = undefined;
-    };
-  }
-
-  emit(event: EngineEvent): void {
-    try {
-      this.current?.onEvent(event);
-    } catch {
-      // a listener's fault is not the engine's
-    }
-  }
-}
-
-function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
-  return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
 }
 
 /**
@@ -207,7 +180,7 @@ function repeated(v: VoiceInfo, settings: MixSettings): VoiceInfo {
 }
 
 export function createEngine(deps: EngineDeps): Engine {
-  const events = new EventHub();
+  const events = new EventHub<EngineEvent>();
   const turn = deps.yieldToLoop ?? defaultYield();
   const logLine = deps.log ?? (() => {});
   let mark = 0;
@@ -474,14 +447,14 @@ export function createEngine(deps: EngineDeps): Engine {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice || !music) return null;
-            return make(voice, music, sanitizeSettings(deps.settings()), signal);
+            return make(voice, music, mixSettingsOf(a), signal);
           })) as T;
         case Method.levelMasterRadio:
           return (await guarded(async (signal) => {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice) return null;
-            const { repeatTimes, repeatGap } = sanitizeSettings(deps.settings());
+            const { repeatTimes, repeatGap } = mixSettingsOf(a);
             const alone: MixSettings = {
               leadingDuration: 0,
               trailingDuration: 0,

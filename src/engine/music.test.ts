@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../platform/channel';
 import { createNodeFiles, type NodeFiles } from '../platform/files.node.ts';
 import { encodeMp3File, floatWav, musicLike, speechLike, tone } from '../../tests/support/engine/fixtures';
+import { settingsArgs } from './callArgs';
 import { decodeInNode, openInNode } from './decodeNode';
 import type { MixSettings } from './dsp/mix';
 import { createEngine, openWith, type Engine } from './engine';
@@ -67,7 +68,7 @@ const put = (name: string, bytes: Uint8Array) => files.writeFile(`${dir}/${name}
 async function make(voice: string, music: string): Promise<[Float32Array, Float32Array]> {
   expect(await call(Method.dealMasterRadio, { master_file_path: `${dir}/${voice}` })).toBe(true);
   expect(await call(Method.dealBgm, { bgm_file_path: `${dir}/${music}` })).toBe(true);
-  const path = await call<string | null>(Method.mixBgmMaster);
+  const path = await call<string | null>(Method.mixBgmMaster, settingsArgs(settings));
   expect(path).not.toBeNull();
   const audio = await decodeInNode((await files.readFile(path!)).slice().buffer);
   return [audio.getChannelData(0), audio.getChannelData(1)];
@@ -80,7 +81,6 @@ beforeAll(async () => {
   installNodeEncoderWasm();
   engine = createEngine({
     files,
-    settings: () => settings,
     open: countedOpen(),
     identify: identifyByHash(files),
     createEncoderPool: createInThreadPool,
@@ -224,7 +224,7 @@ describe('broken samples in a music file', () => {
     expect(await call(Method.dealBgm, { bgm_file_path: `${dir}/silent.wav` })).toBe(false);
     expect(events).toContain(Stage.musicSilent);
     // the music refused is not the music of the next mix
-    expect(await call(Method.mixBgmMaster)).toBeNull();
+    expect(await call(Method.mixBgmMaster, settingsArgs(settings))).toBeNull();
   });
 
   it('takes quiet music that can still be heard (-50 dBFS)', async () => {

@@ -59,14 +59,6 @@ export type EngineWorkerRequest =
       id: number;
       method: string;
       args: unknown;
-      /** The mix settings read from the settings store when the call was made. */
-      settings: {
-        leadingDuration: number;
-        trailingDuration: number;
-        bgmVolume: number;
-        repeatTimes?: number;
-        repeatGap?: number;
-      };
     }
   /** Encoder `index` (of the ports given at init) has died: its segment fails. */
   | { type: 'encoderFailed'; index: number; message: string }

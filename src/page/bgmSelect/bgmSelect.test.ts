@@ -164,7 +164,7 @@ describe('delay sheet', () => {
   ] as const)('%s of %s', (_what, field, start, step, shown, stored) => {
     cfg[field] = start;
     bgm.changeDelay(field, step);
-    expect(bgm.delayText(cfg[field])).toBe(`${shown}秒`);
+    expect(bgm.delayText(cfg[field], field)).toBe(`${shown}秒`);
     // The start value was never stored: what the settings hold now came from this press.
     expect(sp().getInt(field)).toBe(stored);
   });
