@@ -80,12 +80,18 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   if (native) {
     const pieces = native.open();
     try {
+      let sinceTurn = 0;
       for (let piece = await pieces.next(); piece; piece = await pieces.next()) {
         const n = piece[0].length;
         builder.push(piece, n);
         keep(piece, n);
         frames += n;
-        await turn();
+        // a turn now and then, not per piece: a decoder's pieces are often one frame long
+        sinceTurn += n;
+        if (sinceTurn >= CHUNK) {
+          sinceTurn = 0;
+          await turn();
+        }
       }
     } finally {
       pieces.close?.();
@@ -93,9 +99,21 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   } else {
     const reader = source.open();
     try {
-      for (;;) {
+      for (let ended = false; !ended;) {
+        // a whole chunk per turn: a reader gives a piece per read, often one frame long
         const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
-        const n = await reader.read(bufs, CHUNK);
+        let n = 0;
+        while (n < CHUNK) {
+          const got = await reader.read(
+            bufs.map((b) => b.subarray(n)),
+            CHUNK - n,
+          );
+          if (got === 0) {
+            ended = true;
+            break;
+          }
+          n += got;
+        }
         if (n === 0) break;
         builder.push(bufs, n);
         keep(bufs, n);
@@ -340,8 +358,11 @@ export class MusicTrack {
         const n = await reader.read(views, MUSIC_BLOCK - filled);
         if (n === 0) break;
         filled += n;
-        if (filled === MUSIC_BLOCK) await flush();
-        await turn();
+        // a turn per block, not per read: a decoder's pieces are often a frame (26 ms) long
+        if (filled === MUSIC_BLOCK) {
+          await flush();
+          await turn();
+        }
       }
       await flush();
       await kept?.finish();
