@@ -265,11 +265,13 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** CPU seconds of the cluster's postmaster and every backend it runs. */
+/** CPU seconds of the cluster: the postmaster, the backends it has reaped, and those running now. */
 function postgresCpu(dir: string): number {
   try {
     const postmaster = Number(readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    return [postmaster, ...childrenOf(postmaster)].reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), 0);
+    const fields = readFileSync(`/proc/${postmaster}/stat`, 'utf8').split(') ')[1].split(' ');
+    const own = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0) / 100;
+    return childrenOf(postmaster).reduce((sum, pid) => sum + (cpuSeconds(pid) || 0), own);
   } catch {
     return NaN;
   }
