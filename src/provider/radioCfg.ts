@@ -40,6 +40,10 @@ export class RadioCfg extends Observable {
     void s.putString(K.radioPitch, this.radioPitch);
     void s.putInt(K.repeatTimes, this.repeatTimes);
     void s.putDouble(K.repeatGap, this.repeatGap);
+    // The music choice is kept too: a restart must not quietly make the next work without it.
+    void s.putString(K.bgmName, this.bgmName);
+    void s.putString(K.bgmUrl, this.bgmUrl);
+    void s.putString(K.bgmLocalPath, this.bgmLocalPath);
     this.notify();
   }
 
@@ -54,6 +58,7 @@ export function initRadioCfg(cfg: RadioCfg, s: SpUtil): void {
   cfg.bgmName = s.getString(K.bgmName) ?? NO_MUSIC;
   cfg.bgmVolume = s.getDouble(K.bgmVolume) ?? 0.5;
   cfg.bgmUrl = s.getString(K.bgmUrl);
+  cfg.bgmLocalPath = s.getString(K.bgmLocalPath);
   cfg.leadingDuration = s.getInt(K.leadingDuration) ?? 5;
   cfg.trailingDuration = s.getInt(K.trailingDuration) ?? 5;
   cfg.upName = s.getString(K.upName) ?? '逍遥';

@@ -17,6 +17,8 @@ export const SharedPreferencesKeys = {
   repeatGap: 'repeatGap',
   bgmName: 'bgmName',
   bgmUrl: 'bgmUrl',
+  /** A music file picked on the device (its copy in private storage), kept with the music's name. */
+  bgmLocalPath: 'bgmLocalPath',
   textName: 'textName',
   textInfo: 'textInfo',
   /** The composition text as last typed (text), so a reload or a crash of the page keeps it. */

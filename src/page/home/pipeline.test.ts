@@ -43,6 +43,8 @@ import { CHARS_IGNORED, EMPTY_TEXT } from './textCheck';
 import { WX_SCOPE } from '../shared/session';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
+import { Provider_db } from '../../utils/providerDb';
+import { formatDateTime } from '../../utils/time';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 // Synthesis and mixing share the machine with the other test files.
@@ -112,6 +114,9 @@ describe('making a work without music', () => {
     const preview = await fetchPreviewVoice(compositionVoice(cfg, home.getText()));
     const voice = preview!.record;
     expect(services.speechRequests()).toBe(1);
+    // The cached voice is old; the work is dated when it is made.
+    await Provider_db.db!.execute('update master_radio set createTime = ?', ['2020-01-02 03:04:05']);
+    const before = formatDateTime();
 
     await _toSave(home);
     await _toSave(home);
@@ -126,8 +131,9 @@ describe('making a work without music', () => {
         outContent: SHORT,
         upName: '逍遥',
         upImgUrl: 'assets/images/逍遥.png',
-        saveTime: voice.createTime,
       });
+      expect(work.saveTime).toMatch(TIME);
+      expect(work.saveTime! >= before).toBe(true);
       expect(work.savePath!.startsWith(`${support}/masterOutDirector/`)).toBe(true);
       // The engine's levelled MP3 of that voice, not the cached file itself.
       const made = readFileSync(work.savePath!);

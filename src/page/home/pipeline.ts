@@ -122,7 +122,8 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           upName: voice.upName,
           upImgUrl,
           savePath,
-          saveTime: voice.createTime,
+          // The time of the make, not of the voice: a cached voice may be days old.
+          saveTime: formatDateTime(),
         }),
         madeOf,
       );
