@@ -18,6 +18,8 @@ export class RadioCfg extends Observable {
   /** How many times a work holds the voice (1 to 20), with `repeatGap` seconds (0 to 10) between. */
   repeatTimes = 1;
   repeatGap = 2;
+  /** The chime heard before each hearing of the voice; undefined: none. */
+  chime: string | undefined;
   bgmName: string | undefined;
   bgmUrl: string | undefined;
   bgmLocalPath: string | undefined;
@@ -44,6 +46,7 @@ export class RadioCfg extends Observable {
     void s.putString(K.bgmName, this.bgmName);
     void s.putString(K.bgmUrl, this.bgmUrl);
     void s.putString(K.bgmLocalPath, this.bgmLocalPath);
+    void s.putString(K.chime, this.chime);
     this.notify();
   }
 
@@ -68,5 +71,6 @@ export function initRadioCfg(cfg: RadioCfg, s: SpUtil): void {
   cfg.radioPitch = s.getString(K.radioPitch) ?? '5';
   cfg.repeatTimes = s.getInt(K.repeatTimes) ?? 1;
   cfg.repeatGap = s.getDouble(K.repeatGap) ?? 2;
+  cfg.chime = s.getString(K.chime);
   cfg.textName = s.getString(K.textName) ?? '文本范例';
 }

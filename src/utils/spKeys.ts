@@ -15,6 +15,8 @@ export const SharedPreferencesKeys = {
   /** How many times a work holds the voice (1 to 20), and the seconds between (0 to 10). */
   repeatTimes: 'repeatTimes',
   repeatGap: 'repeatGap',
+  /** The chime before each hearing of the voice (its name); absent: none. */
+  chime: 'chime',
   bgmName: 'bgmName',
   bgmUrl: 'bgmUrl',
   /** A music file picked on the device (its copy in private storage), kept with the music's name. */

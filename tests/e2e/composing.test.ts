@@ -205,7 +205,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     expect(await storedWorks(page)).toEqual([]);
   });
 
-  it('the typed text outlives a reload and a crash; 编辑 and a template replace it; the music starts empty', async () => {
+  it('the typed text outlives a reload and a crash; 编辑 and a template replace it; no music stays none', async () => {
     const page = await openHome(theme);
     await chooseMusic(page, '背景音乐');
     await textField(page).fill('第一行\n  第二行，空格也留着 ');
@@ -267,6 +267,8 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await next.waitForTimeout(700);
     await next.mouse.up();
     await next.locator('ion-modal:not(.overlay-hidden)').getByText('编辑', { exact: true }).click();
+    // The template's text is in no work: it is replaced only when the user says so.
+    await next.getByRole('button', { name: '替换', exact: true }).click();
     await expect.poll(() => textField(next).inputValue()).toBe('旧作品的文本');
     await next.reload();
     await homeReady(next);

@@ -7,6 +7,7 @@ import { decodeInNode } from '../../engine/decodeNode';
 import type { Engine } from '../../engine/host';
 import { Method, Stage } from '../../engine/protocol';
 import { outMetaModel } from '../../model/outMeta';
+import { outRecipeModel } from '../../model/outRecipe';
 import { bgmSaveModel, masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
 import { mp3DurationMs } from '../shared/workLength';
 import type { RadioCfg } from '../../provider/radioCfg';
@@ -345,11 +346,30 @@ describe('what a recorded work was made of', () => {
     if (music) chooseListMusic(music);
     cfg.upName = '晓晓';
     cfg.repeatTimes = repeatTimes;
+    Object.assign(cfg, { leadingDuration: 1, trailingDuration: 2, bgmVolume: 0.3, repeatGap: 0.5 });
+    Object.assign(cfg, { radioSpeed: '7.0', radioPitch: '6', chime: 'ding' });
     await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    // What is changed after the press is not the work's.
+    Object.assign(cfg, { repeatTimes: 9, leadingDuration: 4 });
     await recorded();
     const [work] = await works();
     const meta = (await outMetaModel().getAll()).get(work!.outId);
     expect(meta?.madeOf).toEqual({ anchorName: '晓晓', ...expected });
+    expect(await outRecipeModel().get(work!.outId)).toEqual({
+      upName: '晓晓',
+      upId: cfg.upId,
+      upImageUrl: cfg.upImageUrl,
+      radioSpeed: '7.0',
+      radioPitch: '6',
+      bgmName: music ?? '背景音乐',
+      ...(music ? { bgmUrl: `${services.baseUrl}/music/${music}` } : {}),
+      bgmVolume: 0.3,
+      leadingDuration: 1,
+      trailingDuration: 2,
+      repeatTimes,
+      repeatGap: 0.5,
+      chime: 'ding',
+    });
     // The length of the file as made, so the works list reads nothing of a new work.
     const length = mp3DurationMs(readFileSync(work!.savePath!))!;
     expect(length).toBeGreaterThan(500);

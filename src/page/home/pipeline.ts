@@ -4,6 +4,7 @@
 import { BgmSave, OutSave, type MasterRadio } from '../../bean/sqlBean';
 import { downloadFile } from '../../model/cacheFiles';
 import { outMetaModel, type MadeOf } from '../../model/outMeta';
+import { outRecipeModel, type Recipe } from '../../model/outRecipe';
 import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
@@ -14,6 +15,7 @@ import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
 import { mp3DurationMs } from '../shared/workLength';
+import { recipeOf } from '../shared/recipe';
 import { withEngineLock } from '../../utils/engineLock';
 import { exclusively, type HomeContext } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
@@ -78,6 +80,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       musicName: cfg.hasMusic ? (cfg.bgmName ?? null) : null,
       repeatTimes: cfg.repeatTimes,
     };
+    const recipe = recipeOf(cfg);
     if (cfg.hasMusic) {
       const { path, musicUnreadable } = await _downLoadMixWithoutPlay(voiceOf);
       if (!path) {
@@ -93,6 +96,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           saveTime: formatDateTime(),
         }),
         madeOf,
+        recipe,
       );
     } else {
       const fetched = await _downLoadPartsWithoutPlay(voiceOf);
@@ -126,6 +130,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           saveTime: formatDateTime(),
         }),
         madeOf,
+        recipe,
       );
     }
   } catch (e) {
@@ -250,7 +255,7 @@ async function claimTarget(dir: string, name: string): Promise<string> {
  * Records the work, then keeps its length and what it was made of beside it, so the works list
  * never reads a new work's file. Not waited for; `recorded()` resolves when all of it is kept.
  */
-function record(work: OutSave, madeOf: MadeOf): void {
+function record(work: OutSave, madeOf: MadeOf, recipe: Recipe): void {
   const task = outMixSaveModel()
     .insertOutSave(work)
     .then(
@@ -262,9 +267,14 @@ function record(work: OutSave, madeOf: MadeOf): void {
         } catch (e) {
           log(`work length read error: ${describe(e)}`);
         }
-        await outMetaModel()
-          .putRecorded(outId, durationMs, madeOf)
-          .catch((e: unknown) => log(`out_meta write error: ${describe(e)}`));
+        await Promise.all([
+          outMetaModel()
+            .putRecorded(outId, durationMs, madeOf)
+            .catch((e: unknown) => log(`out_meta write error: ${describe(e)}`)),
+          outRecipeModel()
+            .put(outId, recipe)
+            .catch((e: unknown) => log(`out_recipe write error: ${describe(e)}`)),
+        ]);
       },
       (e: unknown) => log(`insertOutSave error: ${describe(e)}`),
     );

@@ -23,18 +23,18 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement } fr
 import type { OutSave } from '../../bean/sqlBean';
 import { useStore } from '../../provider/useStore';
 import { describe, log } from '../../utils/log';
-import { showDialog } from '../../ui/dialog';
+import { DIALOG_TONE, showDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import type { AudioPlayer } from '../../platform/audioPlayer';
-import { EMPTY_TEXT, madeOfParts, OutSavePageState, shareWork } from './outSave';
+import { EMPTY_TEXT, madeOfParts, OutSavePageState, REPLACE_QUESTION, shareWork } from './outSave';
 import { lengthText } from '../shared/workLength';
 import './outSave.css';
 
 export const TITLE = '作品合集  (长按分享)';
 export const DELETE_QUESTION = '确定要删除该录音吗？';
 
-type SheetAction = 'share' | 'delete';
+type SheetAction = 'share' | 'delete' | 'edit';
 
 /** The delete confirmation: a warning header that slides in from the top, one button. */
 function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
@@ -238,8 +238,37 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
   }, [state]);
 
   // The new composition screen replaces the whole stack: the sheet, this screen and the
-  // personal centre go with it.
-  const onEdit = (work: OutSave) => edit(work.outContent);
+  // personal centre go with it. It opens with the work's settings, and a text of the composition
+  // that is in no work is only replaced when the user says so.
+  const goEdit = (work: OutSave) => {
+    void state.restoreRecipe(work).then(() => edit(work.outContent));
+  };
+  const onEdit = (work: OutSave) => {
+    if (!state.draftAtRisk(work)) {
+      goEdit(work);
+      return;
+    }
+    // The question comes once the sheet has gone.
+    pending.current = { action: 'edit', work };
+    setSheetWork(undefined);
+  };
+
+  const askReplace = (work: OutSave) =>
+    showDialog({
+      title: '替换当前文本',
+      content: REPLACE_QUESTION,
+      actions: [
+        { text: '取消', color: DIALOG_TONE.muted, onPress: (dialog) => dialog.close() },
+        {
+          text: '替换',
+          color: DIALOG_TONE.danger,
+          onPress: (dialog) => {
+            dialog.close();
+            goEdit(work);
+          },
+        },
+      ],
+    });
 
   const onSheetClosed = () => {
     const next = pending.current;
@@ -247,6 +276,7 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
     setSheetWork(undefined);
     if (!next) return;
     if (next.action === 'share') void shareWork(next.work);
+    else if (next.action === 'edit') askReplace(next.work);
     else _showDeleteRadioDialog(state, next.work);
   };
 

@@ -10,6 +10,11 @@ import { Provider_db } from '../../utils/providerDb';
 import { scanFrames } from '../../engine/mp3/frames';
 import { encodeMp3File, tone } from '../../../tests/support/engine/fixtures';
 import { outMetaModel } from '../../model/outMeta';
+import { outRecipeModel, type Recipe } from '../../model/outRecipe';
+import { initRadioCfg } from '../../provider/radioCfg';
+import { SharedPreferencesKeys as K } from '../../utils/spKeys';
+import { sp } from '../../utils/spUtil';
+import { recipeOf } from '../shared/recipe';
 import { setOverlayHost } from '../../utils/overlay';
 import { sqlCreate } from '../../utils/sqlCreate';
 import { DELETED_TEXT, madeOfParts, OutSavePageState, shareFileName, shareWork } from './outSave';
@@ -346,5 +351,51 @@ describe('what a work was made of', () => {
       outId: older!.outId,
       durationMs: null,
     });
+  });
+});
+
+describe('编辑 of a work', () => {
+  it('puts back the recipe it was made with; a work made before recipes keeps the settings', async () => {
+    await makeWorks(['旧作品', '新作品']);
+    const { state } = await openList();
+    const [newer, older] = state.works;
+    const recipe: Recipe = {
+      upName: '晓晓',
+      upId: '0',
+      upImageUrl: 'assets/images/晓晓.png',
+      radioSpeed: '8.0',
+      radioPitch: '3',
+      bgmName: '阳光早市',
+      bgmUrl: 'http://127.0.0.1/music/3.mp3',
+      bgmVolume: 0.25,
+      leadingDuration: 1,
+      trailingDuration: 7,
+      repeatTimes: 3,
+      repeatGap: 0.5,
+      chime: 'bell',
+    };
+    await outRecipeModel().put(newer!.outId, recipe);
+    const cfg = app.stores.radioCfg;
+    initRadioCfg(cfg, sp());
+    await state.restoreRecipe(older!);
+    expect([cfg.upName, cfg.bgmName, cfg.repeatTimes]).toEqual(['逍遥', '背景音乐', 1]);
+
+    await state.restoreRecipe(newer!);
+    // Saved: the composition screen that opens next loads exactly this.
+    const next = (await bootNodeApp({ root: app.root })).stores.radioCfg;
+    initRadioCfg(next, sp());
+    for (const c of [cfg, next]) expect(recipeOf(c)).toEqual(recipe);
+  });
+
+  it.each([
+    ['an empty draft', '', false],
+    ["the work's own text, spaces aside", '  新作品 ', false],
+    ['the text of another work', '旧作品', false],
+    ['a text in no work', '还没做的文本', true],
+  ])('asks before replacing %s: %s', async (_name, draft, asks) => {
+    await makeWorks(['旧作品', '新作品']);
+    const { state } = await openList();
+    await sp().putString(K.draftText, draft || undefined);
+    expect(state.draftAtRisk(state.works[0]!)).toBe(asks);
   });
 });

@@ -2,7 +2,12 @@
 // which work it plays, deletion of a row (never of its file), and what a shared file is called.
 import type { OutSave } from '../../bean/sqlBean';
 import { outMetaModel, type MadeOf, type OutMeta } from '../../model/outMeta';
+import { outRecipeModel } from '../../model/outRecipe';
 import { outMixSaveModel } from '../../model/sqlModel';
+import { stores } from '../../provider';
+import { SharedPreferencesKeys as K } from '../../utils/spKeys';
+import { sp } from '../../utils/spUtil';
+import { applyRecipe } from '../shared/recipe';
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { Observable } from '../../provider/observable';
@@ -13,6 +18,7 @@ import { mp3DurationMs } from '../shared/workLength';
 export const EMPTY_TEXT = '还没有作品，去制作一条吧';
 export const DELETED_TEXT = '已删除';
 export const NO_MUSIC_TEXT = '无背景音乐';
+export const REPLACE_QUESTION = '当前的文本还没有制作成作品，要换成这个作品的文本吗？';
 
 /** What a card says a work was made of: anchor, music, and the repeats when more than one. */
 export function madeOfParts(m: MadeOf): string[] {
@@ -134,6 +140,30 @@ export class OutSavePageState extends Observable {
     await this.guard('play', () => this.audioPlayer.play({ path }));
   }
 
+  /**
+   * Whether 编辑 of the work would replace a composition text that is in no work: the draft is
+   * neither empty, nor the work's text, nor the text of another work.
+   */
+  draftAtRisk(work: OutSave): boolean {
+    const draft = (sp().getString(K.draftText) ?? '').trim();
+    if (draft === '' || draft === (work.outContent ?? '').trim()) return false;
+    return !this.works.some((w) => (w.outContent ?? '').trim() === draft);
+  }
+
+  /**
+   * Puts back how the work was made (anchor, speed, pitch, music, volume, delays, repeats, gap,
+   * chime) as the composition settings, for 编辑. A work made before recipes were kept, or whose
+   * recipe cannot be read, leaves the settings as they are: its text alone comes back.
+   */
+  async restoreRecipe(work: OutSave): Promise<void> {
+    try {
+      const recipe = await outRecipeModel().get(work.outId);
+      if (recipe) applyRecipe(stores().radioCfg, recipe);
+    } catch (e) {
+      log(`out_recipe read error: ${describe(e)}`);
+    }
+  }
+
   /** Removes the work's row (not waited for) and its card; its file and any playback stay. */
   deleteWork(work: OutSave): void {
     outMixSaveModel()
@@ -142,6 +172,9 @@ export class OutSavePageState extends Observable {
     outMetaModel()
       .delete(work.outId)
       .catch((e: unknown) => log(`out_meta delete error: ${describe(e)}`));
+    outRecipeModel()
+      .delete(work.outId)
+      .catch((e: unknown) => log(`out_recipe delete error: ${describe(e)}`));
     this.works = this.works.filter((w) => w !== work);
     this.notify();
     overlay.toast(DELETED_TEXT);
