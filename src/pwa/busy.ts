@@ -3,11 +3,12 @@
 // ends it), or a sound the user is listening to.
 import { engineBusy } from '../utils/engineLock';
 import { anyWebAudioPlaying } from '../platform/audioPlayer.web';
+import { anyLoopPlaying } from '../platform/loopPlayer.web';
 import { networkBusy } from '../utils/net_utils';
 import { overlay } from '../utils/overlay';
 
 export function appBusy(): boolean {
-  return overlay.current !== null || networkBusy() || engineBusy() || anyWebAudioPlaying();
+  return overlay.current !== null || networkBusy() || engineBusy() || anyWebAudioPlaying() || anyLoopPlaying();
 }
 
 /** Resolves once the app is not busy (at once when it is not). */

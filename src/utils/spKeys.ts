@@ -22,6 +22,10 @@ export const SharedPreferencesKeys = {
   /** A music file picked on the device (its copy in private storage), kept with the music's name. */
   bgmLocalPath: 'bgmLocalPath',
   textName: 'textName',
+  /** The works list's player: "once" or "loop", the gap in seconds, the stop timer in minutes (0: none). */
+  playMode: 'playMode',
+  playGap: 'playGap',
+  playTimer: 'playTimer',
   textInfo: 'textInfo',
   /** The composition text as last typed (text), so a reload or a crash of the page keeps it. */
   draftText: 'draftText',

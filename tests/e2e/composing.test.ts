@@ -205,14 +205,15 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     expect(await storedWorks(page)).toEqual([]);
   });
 
-  it('the typed text outlives a reload and a crash; 编辑 and a template replace it; no music stays none', async () => {
+  it('the typed text outlives a reload and a crash; 编辑 and a template replace it; the music is kept', async () => {
     const page = await openHome(theme);
     await chooseMusic(page, '背景音乐');
     await textField(page).fill('第一行\n  第二行，空格也留着 ');
     await page.reload();
     await homeReady(page);
     await expect.poll(() => textField(page).inputValue()).toBe('第一行\n  第二行，空格也留着 ');
-    await tile(page, '背景音乐').waitFor();
+    // The music choice is kept with the other settings.
+    await tile(page, PIECE).waitFor();
     await shot(page, 'home-draft-kept', theme);
 
     // Typed, and the page dies the moment after.

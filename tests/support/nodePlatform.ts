@@ -11,6 +11,9 @@ import type { EventStream, MethodChannel } from '../../src/platform/channel';
 import type { PickedFile } from '../../src/platform/fileChooser';
 import { createNodeFiles, type NodeFiles } from '../../src/platform/files.node';
 import type { Platform } from '../../src/platform/index';
+import type { MediaInfo } from '../../src/platform/loopPlayer';
+import { createWebLoopPlayer, type MediaSessionBinding } from '../../src/platform/loopPlayer.web';
+import { AudioContext as NodeAudioContext } from 'node-web-audio-api';
 import { createNodeKv, type NodeKv } from './platform/kv.node';
 import type { ShareFile } from '../../src/platform/share';
 import { createNodeSqlite, type NodeSqlite } from './platform/sqlite.node';
@@ -23,7 +26,25 @@ export interface NodePlayerCall {
   seconds?: number;
 }
 
+/** The lock screen as the player last set it. */
+export class NodeMediaSession implements MediaSessionBinding {
+  metadata: MediaInfo | null = null;
+  playbackState: 'none' | 'paused' | 'playing' = 'none';
+  readonly actions = new Map<string, () => void>();
+  setMetadata(info: MediaInfo | null): void {
+    this.metadata = info;
+  }
+  setPlaybackState(state: 'none' | 'paused' | 'playing'): void {
+    this.playbackState = state;
+  }
+  setActionHandler(action: string, handler: (() => void) | null): void {
+    if (handler) this.actions.set(action, handler);
+    else this.actions.delete(action);
+  }
+}
+
 export interface NodePlatform extends Platform {
+  mediaSession: NodeMediaSession;
   kv: NodeKv;
   sqlite: NodeSqlite;
   files: NodeFiles;
@@ -159,12 +180,21 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     };
   };
 
+  const mediaSession = new NodeMediaSession();
   const authHandlers = new Set<(r: WxAuthResponse) => void>();
   const p: NodePlatform = {
     kv: createNodeKv({ file: join(root, 'shared_prefs.json') }),
     sqlite: createNodeSqlite(root),
     files,
     newAudioPlayer,
+    // The web player itself, on Node's Web Audio with no sound device.
+    loopPlayer: createWebLoopPlayer({
+      files,
+      newContext: () =>
+        new NodeAudioContext({ sampleRate: 44100, sinkId: { type: 'none' } } as never) as unknown as BaseAudioContext,
+      media: mediaSession,
+    }),
+    mediaSession,
     playerCalls,
     shared: [],
     share: {

@@ -26,7 +26,8 @@ import { describe, log } from '../../utils/log';
 import { DIALOG_TONE, showDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
-import type { AudioPlayer } from '../../platform/audioPlayer';
+import type { LoopPlayer } from '../../platform/loopPlayer';
+import { GAP_MAX, TIMER_MINUTES, type NowPlaying, type PlayMode } from '../shared/nowPlaying';
 import { EMPTY_TEXT, madeOfParts, OutSavePageState, REPLACE_QUESTION, shareWork } from './outSave';
 import { lengthText } from '../shared/workLength';
 import './outSave.css';
@@ -79,7 +80,13 @@ const playedText = (seconds: number) => lengthText(Math.floor(seconds) * 1000);
  * The playing card's progress: a thin slider that seeks as it is dragged, and the time played of
  * the length. It redraws on the player's progress only, not the whole list.
  */
-function WorkProgress({ player, lengthMs }: { player: AudioPlayer; lengthMs: number | null | undefined }) {
+function WorkProgress({
+  player,
+  lengthMs,
+}: {
+  player: Pick<LoopPlayer, 'position' | 'duration' | 'seek' | 'onProgress'>;
+  lengthMs: number | null | undefined;
+}) {
   const [, redraw] = useState(0);
   useEffect(() => player.onProgress(() => redraw((n) => n + 1)), [player]);
   const known = player.duration() ?? (typeof lengthMs === 'number' ? lengthMs / 1000 : undefined);
@@ -147,8 +154,89 @@ function WorkCard({
       ) : null}
       <div className="out-save-line" />
       <div className="out-save-text">{work.outContent}</div>
-      {work.nowPlaying ? <WorkProgress player={state.audioPlayer} lengthMs={length} /> : null}
+      {work.nowPlaying ? (
+        <>
+          <WorkProgress player={state.playing.player} lengthMs={length} />
+          <PlayStatus now={state.playing} />
+        </>
+      ) : null}
     </IonCard>
+  );
+}
+
+const timerText = (minutes: number) => (minutes === 0 ? '不定时' : `${minutes}分钟`);
+
+/** How the play goes on: which play this is, the gap, the timer. */
+function PlayStatus({ now }: { now: NowPlaying }) {
+  const [, redraw] = useState(0);
+  useEffect(() => now.player.onProgress(() => redraw((n) => n + 1)), [now]);
+  const { plays, inGap, phase } = now.state();
+  if (now.mode !== 'loop') return null;
+  const parts = [`第${Math.max(1, plays)}遍`];
+  if (phase === 'paused') parts.push('已暂停');
+  else if (inGap) parts.push('间隔中');
+  if (now.timerMinutes > 0) parts.push(`${now.timerMinutes}分钟后停止`);
+  return (
+    <div className="out-save-status" role="status">
+      {parts.join(' · ')}
+    </div>
+  );
+}
+
+/** Once or in a loop; in a loop, the gap between plays and when to stop. */
+function PlayControls({ now }: { now: NowPlaying }) {
+  useStore(now);
+  return (
+    <div className="out-save-controls">
+      <div className="out-save-modes" role="radiogroup" aria-label="播放方式">
+        {(['once', 'loop'] as PlayMode[]).map((mode) => (
+          <button
+            key={mode}
+            type="button"
+            role="radio"
+            aria-checked={now.mode === mode}
+            className={now.mode === mode ? 'chosen' : undefined}
+            onClick={() => now.set({ mode })}
+          >
+            {mode === 'once' ? '单次' : '循环'}
+          </button>
+        ))}
+      </div>
+      {now.mode === 'loop' ? (
+        <>
+          <label className="out-save-gap">
+            <span>间隔</span>
+            <input
+              type="range"
+              min={0}
+              max={GAP_MAX}
+              step={1}
+              value={now.gapSeconds}
+              className="out-save-seek"
+              aria-label="播放间隔"
+              aria-valuetext={`${now.gapSeconds}秒`}
+              style={{ '--played': `${(now.gapSeconds / GAP_MAX) * 100}%` } as CSSProperties}
+              onChange={(e) => now.set({ gapSeconds: Number(e.currentTarget.value) })}
+            />
+            <span className="out-save-gap-value">{now.gapSeconds}秒</span>
+          </label>
+          <div className="out-save-timer" role="radiogroup" aria-label="定时停止">
+            {TIMER_MINUTES.map((minutes) => (
+              <button
+                key={minutes}
+                type="button"
+                role="radio"
+                aria-checked={now.timerMinutes === minutes}
+                className={now.timerMinutes === minutes ? 'chosen' : undefined}
+                onClick={() => now.set({ timerMinutes: minutes })}
+              >
+                {timerText(minutes)}
+              </button>
+            ))}
+          </div>
+        </>
+      ) : null}
+    </div>
   );
 }
 
@@ -285,6 +373,7 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
       {/* The title's two spaces are shown as two. */}
       <TitleBar title={<span className="out-save-title">{TITLE}</span>} />
       <IonContent className="out-save-content">
+        {state.works.length > 0 ? <PlayControls now={state.playing} /> : null}
         {state.works.length > 0 && (
           <div className="out-save-list">
             {state.works.slice(0, shown).map((work) => (

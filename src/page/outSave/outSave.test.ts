@@ -19,6 +19,8 @@ import { setOverlayHost } from '../../utils/overlay';
 import { sqlCreate } from '../../utils/sqlCreate';
 import { DELETED_TEXT, madeOfParts, OutSavePageState, shareFileName, shareWork } from './outSave';
 import { lengthText, mp3DurationMs } from '../shared/workLength';
+import { nowPlaying } from '../shared/nowPlaying';
+import { chordWav } from '../../../tests/support/wav';
 
 const PLAY_MS = 150;
 
@@ -36,14 +38,15 @@ beforeEach(async () => {
 });
 
 /** Records works oldest first, each with a real file in "<support>/masterOutDirector/". */
-async function makeWorks(texts: string[]): Promise<string[]> {
+async function makeWorks(texts: string[], audible = false): Promise<string[]> {
   const support = await app.platform.files.getApplicationSupportDirectory();
   const workDir = path.join(support, 'masterOutDirector');
   mkdirSync(workDir, { recursive: true });
   const paths: string[] = [];
   for (const [i, text] of texts.entries()) {
     const file = path.join(workDir, `work${i}.mp3`);
-    writeFileSync(file, Buffer.from(`ID3 work ${i}`));
+    // Audible works are short WAV files the player decodes; the others are bytes of no sound.
+    writeFileSync(file, audible ? chordWav(0.12) : Buffer.from(`ID3 work ${i}`));
     await outMixSaveModel().insertOutSave(
       new OutSave({
         outContent: text,
@@ -66,10 +69,6 @@ async function openList(): Promise<{ state: OutSavePageState; redraws: () => num
 }
 
 const playing = (state: OutSavePageState) => state.works.filter((w) => w.nowPlaying).map((w) => w.outContent);
-const calls = () =>
-  players.playerCalls.map((c) =>
-    c.source && 'path' in c.source ? `play ${path.basename(c.source.path)}` : c.op,
-  );
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('loading the works', () => {
@@ -97,67 +96,76 @@ describe('loading the works', () => {
 });
 
 describe('play and stop', () => {
-  it('plays one work at a time, stops on a second press, and clears every mark at the end of playback', async () => {
-    await makeWorks(['旧的', '新的']);
+  const until = async (test: () => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await sleep(10);
+    }
+  };
+  const phase = () => app.platform.loopPlayer.state().phase;
+
+  it('plays one work at a time, stops on a second press, and clears every mark at the end', async () => {
+    await makeWorks(['旧的', '新的'], true);
     const { state } = await openList();
     const [newer, older] = state.works as [OutSave, OutSave];
 
     await state._playMusic(newer);
     expect(playing(state)).toEqual(['新的']);
-    expect(calls()).toEqual(['stop', 'play work1.mp3']);
-
+    expect(app.platform.mediaSession.metadata?.title).toBe('新的');
     // The other work's button while the first plays: the sound switches, only it is marked.
     await state._playMusic(older);
     expect(playing(state)).toEqual(['旧的']);
-    expect(calls().slice(2)).toEqual(['stop', 'play work0.mp3']);
-
+    expect(app.platform.mediaSession.metadata?.title).toBe('旧的');
     // The playing work's button stops it.
     await state._playMusic(older);
-    expect(playing(state)).toEqual([]);
-    expect(calls().slice(4)).toEqual(['stop']);
-    // Nothing completes later from a stopped playback.
-    await sleep(PLAY_MS * 2);
-    expect(playing(state)).toEqual([]);
+    expect([playing(state), phase()]).toEqual([[], 'idle']);
 
+    // Once: the end of the play clears the mark by itself.
     await state._playMusic(newer);
-    expect(playing(state)).toEqual(['新的']);
-    const before = state.version;
-    await sleep(PLAY_MS * 2);
-    expect(playing(state)).toEqual([]);
-    expect(state.version).toBeGreaterThan(before);
-  });
-
-  it('marks the icon at once, before the player has answered, and a quick switch plays only the last', async () => {
-    await makeWorks(['旧的', '新的']);
-    const { state } = await openList();
-    const [newer, older] = state.works as [OutSave, OutSave];
-    const first = state._playMusic(newer);
-    expect(playing(state)).toEqual(['新的']);
-    const second = state._playMusic(older);
-    expect(playing(state)).toEqual(['旧的']);
-    await Promise.all([first, second]);
-    expect(calls().filter((c) => c.startsWith('play'))).toEqual(['play work0.mp3']);
-  });
-
-  it('a file that cannot play keeps its pause mark until pressed again, and nothing is reported', async () => {
-    const [file] = await makeWorks(['丢了文件']);
-    rmSync(file!);
-    const { state } = await openList();
-    await state._playMusic(state.works[0]!);
-    expect(playing(state)).toEqual(['丢了文件']);
-    await state._playMusic(state.works[0]!);
+    await until(() => phase() === 'idle');
     expect(playing(state)).toEqual([]);
   });
 
-  it('closing the screen stops and releases the player; a late end of playback changes nothing', async () => {
-    await makeWorks(['一']);
+  it('in a loop plays again by itself with the gap, and the mode, gap and timer are kept', async () => {
+    await makeWorks(['循环的'], true);
+    const { state } = await openList();
+    state.playing.set({ mode: 'loop', gapSeconds: 0, timerMinutes: 15 });
+    await state._playMusic(state.works[0]!);
+    await until(() => state.playing.state().plays >= 3);
+    expect(playing(state)).toEqual(['循环的']);
+    // A change while it plays applies from the next play: once now, it ends after this one.
+    state.playing.set({ mode: 'once' });
+    await until(() => phase() === 'idle');
+    expect(playing(state)).toEqual([]);
+
+    state.playing.set({ mode: 'loop', gapSeconds: 75 });
+    const next = (await bootNodeApp({ root: app.root })).stores && nowPlaying();
+    expect([next.mode, next.gapSeconds, next.timerMinutes]).toEqual(['loop', 60, 15]);
+  });
+
+  it('goes on when the list is closed; a list opened again shows it and stops it', async () => {
+    await makeWorks(['一'], true);
+    const first = await openList();
+    first.state.playing.set({ mode: 'loop', gapSeconds: 0 });
+    await first.state._playMusic(first.state.works[0]!);
+    await first.state.dispose();
+    await sleep(300);
+    expect(phase()).toBe('playing');
+    const again = await openList();
+    expect(playing(again.state)).toEqual(['一']);
+    await again.state._playMusic(again.state.works[0]!);
+    expect(phase()).toBe('idle');
+    // The closed list is told nothing more.
+    expect(playing(first.state)).toEqual(['一']);
+  });
+
+  it('a file that cannot play leaves no mark and nothing playing', async () => {
+    await makeWorks(['坏的']);
     const { state } = await openList();
     await state._playMusic(state.works[0]!);
-    await state.dispose();
-    expect(calls().slice(-2)).toEqual(['stop', 'release']);
-    const version = state.version;
-    await sleep(PLAY_MS * 2);
-    expect(state.version).toBe(version);
+    expect([playing(state), phase()]).toEqual([[], 'idle']);
+    expect(logLines.some((l) => l.includes('loop play error'))).toBe(true);
   });
 });
 
@@ -166,12 +174,9 @@ describe('deleting a work', () => {
     const files = await makeWorks(['留下', '删掉']);
     const { state } = await openList();
     const doomed = state.works[0]!;
-    await state._playMusic(doomed);
-    const callsBefore = calls().length;
 
     state.deleteWork(doomed);
     expect(state.works.map((w) => w.outContent)).toEqual(['留下']);
-    expect(calls().length).toBe(callsBefore);
 
     const reopened = await openList();
     expect(reopened.state.works.map((w) => w.outContent)).toEqual(['留下']);

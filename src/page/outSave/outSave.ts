@@ -9,11 +9,11 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { applyRecipe } from '../shared/recipe';
 import { platform } from '../../platform';
-import type { AudioPlayer } from '../../platform/audioPlayer';
 import { Observable } from '../../provider/observable';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { mp3DurationMs } from '../shared/workLength';
+import { nowPlaying, type NowPlaying } from '../shared/nowPlaying';
 
 export const EMPTY_TEXT = '还没有作品，去制作一条吧';
 export const DELETED_TEXT = '已删除';
@@ -40,17 +40,18 @@ export class OutSavePageState extends Observable {
   readonly madeOf = new Map<number, MadeOf>();
   private readonly measuring = new Set<number>();
   private measureQueue: Promise<void> = Promise.resolve();
-  readonly audioPlayer: AudioPlayer;
+  /** The app's player and what it plays; it outlives this screen. */
+  readonly playing: NowPlaying;
   private disposed = false;
   private readonly unsubscribe: () => void;
 
-  constructor(audioPlayer: AudioPlayer = platform().newAudioPlayer()) {
+  constructor(playing: NowPlaying = nowPlaying()) {
     super();
-    this.audioPlayer = audioPlayer;
-    // One subscription for the screen's life: each end of playback clears every mark.
-    this.unsubscribe = audioPlayer.onComplete(() => {
+    this.playing = playing;
+    // The cards' marks follow the player: a play, its end, a stop from the lock screen.
+    this.unsubscribe = playing.subscribe(() => {
       if (this.disposed) return;
-      this.clearPlaying();
+      this.markPlaying();
       this.notify();
     });
   }
@@ -79,6 +80,7 @@ export class OutSavePageState extends Observable {
       if (m.madeOf) this.madeOf.set(outId, m.madeOf);
     }
     this.works = [...works].reverse();
+    this.markPlaying();
     this.loaded = true;
     this.notify();
   }
@@ -121,23 +123,19 @@ export class OutSavePageState extends Observable {
     this.notify();
   }
 
-  /** The play/stop button of a card. The icons change at once; the player follows. */
+  /**
+   * The play/stop button of a card: the work plays once or in a loop as the controls say, on the
+   * app's one player, so it goes on when the list is left. The icons change at once.
+   */
   async _playMusic(work: OutSave): Promise<void> {
-    if (work.nowPlaying) {
-      this.clearPlaying();
-      this.notify();
-      await this.guard('stop', () => this.audioPlayer.stop());
+    const now = this.playing;
+    if (now.isPlaying(work.outId)) {
+      await now.stop();
       return;
     }
-    this.clearPlaying();
-    work.nowPlaying = true;
-    this.notify();
-    await this.guard('stop', () => this.audioPlayer.stop());
-    if (this.disposed || !work.nowPlaying) return;
     const path = work.savePath;
     if (!path) return;
-    // A file that cannot play keeps its pause mark until pressed again, as a silent failure.
-    await this.guard('play', () => this.audioPlayer.play({ path }));
+    await now.play({ outId: work.outId, text: work.outContent ?? '', path });
   }
 
   /**
@@ -180,25 +178,16 @@ export class OutSavePageState extends Observable {
     overlay.toast(DELETED_TEXT);
   }
 
-  /** The screen closes: the player is stopped and released. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
+  /** The screen closes; what plays goes on (the lock screen and the list, reopened, stop it). */
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     this.disposed = true;
     this.unsubscribe();
-    await this.guard('stop', () => this.audioPlayer.stop());
-    await this.guard('release', () => this.audioPlayer.release());
+    return Promise.resolve();
   }
 
-  private clearPlaying(): void {
-    for (const w of this.works) w.nowPlaying = false;
-  }
-
-  private async guard(what: string, op: () => Promise<void>): Promise<void> {
-    try {
-      await op();
-    } catch (e) {
-      log(`audioPlayer ${what} error: ${describe(e)}`);
-    }
+  private markPlaying(): void {
+    for (const w of this.works) w.nowPlaying = this.playing.isPlaying(w.outId);
   }
 }
 
