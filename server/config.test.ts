@@ -40,7 +40,7 @@ describe('server settings', () => {
       corsOrigins: ['https://a.example.com', 'capacitor://localhost'],
       wxApiBaseUrl: 'https://api.weixin.qq.com',
       rateLimitMax: 100000,
-      trustProxy: true,
+      trustProxy: { hops: 1 },
       wxMpAppId: 'wx00000000000000a1',
       wxMpAppSecret: 'mp',
       wxWebAppId: 'wx00000000000000b2',

@@ -1,4 +1,5 @@
 // Server settings, read once from environment variables and checked before anything listens.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,12 @@ export const BUILT_IN_WX_APP_ID = 'wx7c3e9a1f5b2d8e40';
 export const BUILT_IN_WX_MP_APP_ID = 'wx3b8e5d1a9c7f2046';
 /** Must match VITE_WX_WEB_APPID (the website app, QR sign-in on a computer). */
 export const BUILT_IN_WX_WEB_APP_ID = 'wx9d41c6e2b7a05f83';
+
+/**
+ * Which peers may tell us the client's address in X-Forwarded-For: none (false), the nearest `hops` peers whoever
+ * they are, or the proxies at these addresses and CIDR ranges (IPv4 or IPv6, as `address[/prefix]`).
+ */
+export type TrustProxy = false | { hops: number } | { proxies: string[] };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -29,7 +36,7 @@ export interface ServerConfig {
   /** Further origins allowed to call the services from a browser. */
   corsOrigins: string[];
   logLevel: LogLevel;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   /** Whole-request time limit for slow clients. */
   requestTimeoutMs: number;
   /** Requests per client and window on the sign-in, token and speech endpoints. */
@@ -120,8 +127,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
   const logLevel = read('LOG_LEVEL') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const trustProxy = read('TRUST_PROXY');
-  if (!['true', 'false'].includes(trustProxy)) problems.push('TRUST_PROXY must be true or false');
+  const trustProxy = readTrustProxy(read('TRUST_PROXY'));
+  if (trustProxy === undefined) {
+    problems.push(
+      "TRUST_PROXY must be false, true (one proxy in front), a hop count, or the proxies' addresses and CIDR ranges, comma-separated",
+    );
+  }
 
   const corsOrigins = read('CORS_ORIGINS')
     .split(',')
@@ -193,7 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicBaseUrl: url('PUBLIC_BASE_URL', ['http:', 'https:']),
     corsOrigins,
     logLevel,
-    trustProxy: trustProxy === 'true',
+    trustProxy: trustProxy ?? false,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 100, 600_000),
     rateLimitMax: int('RATE_LIMIT_MAX', 1, 100_000_000),
     rateLimitWindowMs: int('RATE_LIMIT_WINDOW_MS', 100, 86_400_000),
@@ -212,4 +223,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
   if (problems.length > 0) throw new ConfigError(`Invalid server settings:\n  ${problems.join('\n  ')}`);
   return config;
+}
+
+/** Named ranges a proxy commonly sits in. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** TRUST_PROXY's value; undefined when it is none of the accepted forms. */
+function readTrustProxy(raw: string): TrustProxy | undefined {
+  const value = raw.toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  // One proxy in front: its own peer, the last address it appended, is the client.
+  if (value === 'true') return { hops: 1 };
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return hops <= 32 ? { hops } : undefined;
+  }
+  const proxies: string[] = [];
+  for (const entry of value.split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    if (Object.hasOwn(NAMED_RANGES, entry)) {
+      proxies.push(...NAMED_RANGES[entry]);
+      continue;
+    }
+    const slash = entry.indexOf('/');
+    const address = slash < 0 ? entry : entry.slice(0, slash);
+    const family = isIP(address);
+    if (family === 0) return undefined;
+    if (slash >= 0) {
+      const prefix = entry.slice(slash + 1);
+      if (!/^\d{1,3}$/.test(prefix) || Number(prefix) > (family === 4 ? 32 : 128)) return undefined;
+    }
+    proxies.push(
+      slash < 0 ? `${address}/${family === 4 ? 32 : 128}` : `${address}/${Number(entry.slice(slash + 1))}`,
+    );
+  }
+  return proxies.length > 0 ? { proxies } : undefined;
 }

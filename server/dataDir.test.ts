@@ -104,6 +104,33 @@ describe('the data directory', () => {
     }
   });
 
+  it('makes every folder it creates 0700 under umask 000, and leaves the parents that were there', async () => {
+    const root = tempRoot();
+    chmodSync(root, 0o755);
+    const dir = path.join(root, 'srv', 'sonoria', 'data');
+    const before = process.umask(0o000);
+    let files: Record<string, number>;
+    try {
+      const app = await buildServer({ env: {}, dataDir: dir, distDir: root, withoutSpeech: true });
+      files = modes(dir);
+      await app.close();
+      // A folder made at once, under umask 000, beside ours: what the umask alone gives.
+      mkdirSync(path.join(root, 'other'));
+    } finally {
+      process.umask(before);
+    }
+    expect(mode(path.join(root, 'other'))).toBe(0o777);
+    expect(
+      ['srv', 'srv/sonoria', 'srv/sonoria/data'].map((p) => [p, mode(path.join(root, p)).toString(8)]),
+    ).toEqual([
+      ['srv', '700'],
+      ['srv/sonoria', '700'],
+      ['srv/sonoria/data', '700'],
+    ]);
+    expect(files).toEqual(PRIVATE);
+    expect(mode(root)).toBe(0o755);
+  });
+
   it('reports a data directory path that is a file instead of starting with it', () => {
     const file = path.join(tempRoot(), 'taken');
     writeFileSync(file, '', { mode: 0o644 });

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { listeningBaseUrl, pathOnly } from './http/address';
+import { listeningBaseUrl, pathOnly, proxyTrust } from './http/address';
 import { FastPath } from './http/fastPath';
 import { pageOrigins, registerOutsidePlugins } from './http/plugins';
 import { RateLimiter } from './http/rateLimit';
@@ -70,7 +70,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: loggerOptions(logger, config.logLevel, logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
     requestTimeout,
     connectionTimeout: requestTimeout * 2,
