@@ -41,7 +41,9 @@ describe('the out_recipe table', () => {
   });
 
   it('of an older version gains the columns it lacks, its rows kept and read with the defaults', async () => {
-    await db().execute('CREATE TABLE out_recipe (outId INTEGER PRIMARY KEY NOT NULL, upName TEXT, repeatTimes INTEGER)');
+    await db().execute(
+      'CREATE TABLE out_recipe (outId INTEGER PRIMARY KEY NOT NULL, upName TEXT, repeatTimes INTEGER)',
+    );
     await db().execute("insert into out_recipe (outId, upName, repeatTimes) values (1, '逍遥', 2)");
     await bootNodeApp({ root: app.root });
     expect(await outRecipeModel().get(1)).toEqual({

@@ -15,7 +15,9 @@ const RATE = 44100;
 const LEAD = Math.round(0.05 * RATE);
 
 /** A work of `frames` samples of noise, so any slip at a seam shows. */
-async function workFile(frames: number): Promise<{ path: string; samples: Float32Array; files: ReturnType<typeof createNodeFiles> }> {
+async function workFile(
+  frames: number,
+): Promise<{ path: string; samples: Float32Array; files: ReturnType<typeof createNodeFiles> }> {
   const files = createNodeFiles(mkdtempSync(join(tmpdir(), 'loop-')));
   const samples = new Float32Array(frames);
   let seed = 7;
@@ -27,11 +29,16 @@ async function workFile(frames: number): Promise<{ path: string; samples: Float3
   // 16-bit WAV: keep the reference at the same resolution
   const bytes = wav([samples], RATE);
   await files.writeFile(path, bytes);
-  for (let i = 0; i < frames; i++) samples[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767) / 32767;
+  for (let i = 0; i < frames; i++)
+    samples[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767) / 32767;
   return { path, samples, files };
 }
 
-async function renderLoop(frames: number, total: number, options: LoopOptions): Promise<{ out: Float32Array; samples: Float32Array }> {
+async function renderLoop(
+  frames: number,
+  total: number,
+  options: LoopOptions,
+): Promise<{ out: Float32Array; samples: Float32Array }> {
   const { path, samples, files } = await workFile(frames);
   const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: total, sampleRate: RATE });
   const player = createWebLoopPlayer({ files, newContext: () => ctx as unknown as BaseAudioContext });
@@ -56,8 +63,13 @@ describe('what the loop sounds like (rendered)', () => {
   it('a timer lets the play under way end and starts no more', async () => {
     const frames = RATE / 2;
     // 1.2 s: the third play is under way then and ends at 1.5 s
-    const { out } = await renderLoop(frames, LEAD + frames * 5, { loop: true, gapSeconds: 0, stopAfterMs: 1200 });
-    const heard = (from: number, to: number) => Math.max(...out.subarray(LEAD + from, LEAD + to).map(Math.abs));
+    const { out } = await renderLoop(frames, LEAD + frames * 5, {
+      loop: true,
+      gapSeconds: 0,
+      stopAfterMs: 1200,
+    });
+    const heard = (from: number, to: number) =>
+      Math.max(...out.subarray(LEAD + from, LEAD + to).map(Math.abs));
     expect(heard(frames * 2, frames * 3 - 10)).toBeGreaterThan(0.1);
     expect(heard(frames * 3 + 10, frames * 5 - 10)).toBe(0);
   });
@@ -65,7 +77,10 @@ describe('what the loop sounds like (rendered)', () => {
   it('with a gap, the second play starts exactly the gap after the first ends; once plays one', async () => {
     const frames = 4410;
     const gap = 0.1;
-    const { out, samples } = await renderLoop(frames, LEAD + frames * 2 + 4410 + 10, { loop: true, gapSeconds: gap });
+    const { out, samples } = await renderLoop(frames, LEAD + frames * 2 + 4410 + 10, {
+      loop: true,
+      gapSeconds: gap,
+    });
     const second = LEAD + frames + Math.round(gap * RATE);
     let worst = 0;
     for (let i = 0; i < frames; i++) worst = Math.max(worst, Math.abs(out[second + i] - samples[i]));
@@ -78,7 +93,8 @@ describe('what the loop sounds like (rendered)', () => {
 });
 
 describe('the loop on a live context', () => {
-  const live = () => new AudioContext({ sampleRate: RATE, sinkId: { type: 'none' } } as never) as unknown as BaseAudioContext;
+  const live = () =>
+    new AudioContext({ sampleRate: RATE, sinkId: { type: 'none' } } as never) as unknown as BaseAudioContext;
   const until = async (test: () => boolean, ms = 5000) => {
     const end = Date.now() + ms;
     while (!test()) {

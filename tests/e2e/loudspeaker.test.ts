@@ -169,4 +169,70 @@ describe.each<Theme>(['light', 'dark'])('the loudspeaker (%s)', (theme) => {
     await shot(page, 'edit-restored', theme);
     expect(journey!.errors).toEqual([]);
   });
+
+  it('works have titles, are found by title and text, deleted several at once, and saved to the phone', async () => {
+    const page = await openHome(theme);
+    for (const [i, outContent] of [
+      '新鲜水果大促销，苹果香蕉一律八折。',
+      '本店新开业，全场饮品第二杯半价。',
+      '会员日积分双倍，欢迎光临。',
+    ].entries()) {
+      await page.evaluate(
+        async ({ outContent, i }) => {
+          const files = window.__sonoriaTest.platform().files;
+          const savePath = `${await files.getApplicationSupportDirectory()}/masterOutDirector/w${i}.mp3`;
+          await files.writeFile(savePath, new TextEncoder().encode(`work ${i}`));
+          await window.__sonoriaTest.insertWork({ outContent, savePath, saveTime: `2026-12-2${i} 09:00:00` });
+        },
+        { outContent, i },
+      );
+    }
+    await openWorks(page);
+    const names = () => worksScreen(page).locator('.out-save-name-text').allInnerTexts();
+    await expect.poll(names).toEqual(['会员日积分双倍', '本店新开业', '新鲜水果大促销']);
+
+    // 重命名 from the sheet; the title is kept.
+    await cards(page).nth(1).locator('.out-save-text').click({ delay: 700 });
+    await page.locator('ion-modal:not(.overlay-hidden)').getByText('重命名', { exact: true }).click();
+    const input = page.getByRole('textbox', { name: '作品标题' });
+    await input.fill('开业广播');
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(names).toEqual(['会员日积分双倍', '开业广播', '新鲜水果大促销']);
+
+    // Search by title, then by text.
+    const search = worksScreen(page).getByRole('searchbox', { name: '搜索标题或文本' });
+    await search.fill('开业广播');
+    await expect.poll(names).toEqual(['开业广播']);
+    await settled(page);
+    await shot(page, 'works-search', theme);
+    await search.fill('香蕉');
+    await expect.poll(names).toEqual(['新鲜水果大促销']);
+    await search.fill('');
+    await expect.poll(names).toHaveLength(3);
+
+    // 保存到手机: the file downloaded under its title.
+    await cards(page).nth(1).locator('.out-save-text').click({ delay: 700 });
+    const download = page.waitForEvent('download');
+    await page.locator('ion-modal:not(.overlay-hidden)').getByText('保存到手机', { exact: true }).click();
+    expect((await download).suggestedFilename()).toBe('开业广播.mp3');
+    await page.getByRole('status').filter({ hasText: '已保存到手机' }).waitFor({ state: 'visible' });
+
+    // Two chosen, one confirmation that says how many.
+    await worksScreen(page).getByRole('button', { name: '选择' }).click();
+    await worksScreen(page).getByRole('checkbox', { name: '会员日积分双倍' }).click();
+    await worksScreen(page).getByRole('checkbox', { name: '新鲜水果大促销' }).click();
+    await expect.poll(() => worksScreen(page).getByRole('checkbox', { checked: true }).count()).toBe(2);
+    await settled(page);
+    await shot(page, 'works-selected', theme);
+    await page.getByRole('button', { name: '删除（2）' }).click();
+    await page.getByText('确定要删除选中的2个作品吗？').waitFor({ state: 'visible' });
+    await settled(page);
+    await shot(page, 'works-delete-many', theme);
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(names).toEqual(['开业广播']);
+    await expect
+      .poll(async () => (await storedWorks(page)).map((w) => w.outContent))
+      .toEqual(['本店新开业，全场饮品第二杯半价。']);
+    expect(journey!.errors).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 // The platform for Node tests: real SQLite (sqlite-wasm in memory, kept per path), real files in a
 // temporary root, a settings store mirrored into a JSON file under that root (so booting twice on
 // one root is a restart), and simple stand-ins for the device services that record their calls.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../../src/config';
@@ -51,6 +51,8 @@ export interface NodePlatform extends Platform {
   /** Every call of every player made by newAudioPlayer(), in order. */
   playerCalls: NodePlayerCall[];
   shared: { files: ShareFile[]; title?: string; subject: string; text: string }[];
+  /** Files saved to the device, in order (their copies are under "<root>/saved/"). */
+  saved: ShareFile[];
   analyticsInits: AnalyticsOptions[];
   wechat: WeChatSdk & {
     registrations: { appId: string }[];
@@ -191,17 +193,28 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     loopPlayer: createWebLoopPlayer({
       files,
       newContext: () =>
-        new NodeAudioContext({ sampleRate: 44100, sinkId: { type: 'none' } } as never) as unknown as BaseAudioContext,
+        new NodeAudioContext({
+          sampleRate: 44100,
+          sinkId: { type: 'none' },
+        } as never) as unknown as BaseAudioContext,
       media: mediaSession,
     }),
     mediaSession,
     playerCalls,
     shared: [],
+    saved: [],
     share: {
       canShareFiles: () => Promise.resolve(true),
       share(o) {
         p.shared.push(o);
         return Promise.resolve();
+      },
+      // Saved as a real file under "<root>/saved/", as a download would be.
+      async saveToDevice(file) {
+        const dir = join(root, 'saved');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, file.fileName), await files.readFile(file.path));
+        p.saved.push(file);
       },
     },
     permissions: {

@@ -4,6 +4,7 @@ import {
   IonButton,
   IonCard,
   IonContent,
+  IonFooter,
   IonIcon,
   IonItem,
   IonLabel,
@@ -12,6 +13,10 @@ import {
   IonPage,
 } from '@ionic/react';
 import {
+  checkmarkCircle,
+  downloadOutline,
+  ellipseOutline,
+  textOutline,
   createOutline,
   pauseCircleOutline,
   playCircleOutline,
@@ -28,14 +33,23 @@ import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import type { LoopPlayer } from '../../platform/loopPlayer';
 import { GAP_MAX, TIMER_MINUTES, type NowPlaying, type PlayMode } from '../shared/nowPlaying';
-import { EMPTY_TEXT, madeOfParts, OutSavePageState, REPLACE_QUESTION, shareWork } from './outSave';
+import {
+  deleteManyQuestion,
+  EMPTY_TEXT,
+  madeOfParts,
+  OutSavePageState,
+  REPLACE_QUESTION,
+  SEARCH_LABEL,
+  shareWork,
+  TITLE_MAX,
+} from './outSave';
 import { lengthText } from '../shared/workLength';
 import './outSave.css';
 
 export const TITLE = '作品合集  (长按分享)';
 export const DELETE_QUESTION = '确定要删除该录音吗？';
 
-type SheetAction = 'share' | 'delete' | 'edit';
+type SheetAction = 'share' | 'delete' | 'edit' | 'rename' | 'save';
 
 /** The delete confirmation: a warning header that slides in from the top, one button. */
 function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
@@ -52,6 +66,62 @@ function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
         onPress: (dialog) => {
           dialog.close();
           state.deleteWork(work);
+        },
+      },
+    ],
+  });
+}
+
+/** The title of a work, edited in a dialog; an empty one goes back to the start of its text. */
+function askTitle(state: OutSavePageState, work: OutSave): void {
+  let value = state.titleOf(work);
+  showDialog({
+    title: '重命名',
+    content: (
+      <input
+        className="out-save-title-input"
+        aria-label="作品标题"
+        defaultValue={value}
+        maxLength={TITLE_MAX * 2}
+        autoFocus
+        onChange={(e) => {
+          value = e.currentTarget.value;
+        }}
+      />
+    ),
+    actions: [
+      { text: '取消', color: DIALOG_TONE.muted, onPress: (dialog) => dialog.close() },
+      {
+        text: '确定',
+        color: DIALOG_TONE.confirm,
+        onPress: (dialog) => {
+          dialog.close();
+          void state.rename(work, value);
+        },
+      },
+    ],
+  });
+}
+
+/** One confirmation for the chosen works, saying how many. */
+function askDeleteSelected(state: OutSavePageState): void {
+  const n = state.selected.size;
+  if (n === 0) return;
+  showDialog({
+    title: (
+      <span className="out-save-warning" role="img" aria-label="警告">
+        <IonIcon icon={warning} aria-hidden="true" />
+      </span>
+    ),
+    content: deleteManyQuestion(n),
+    actions: [
+      { text: '取消', color: DIALOG_TONE.muted, onPress: (dialog) => dialog.close() },
+      {
+        text: '确定',
+        color: DIALOG_TONE.danger,
+        onPress: (dialog) => {
+          dialog.close();
+          state.deleteSelected();
         },
       },
     ],
@@ -132,8 +202,32 @@ function WorkCard({
   const press = useLongPress(() => onLongPress(work));
   const length = state.lengthOf(work);
   const madeOf = state.madeOf.get(work.outId);
+  const selecting = state.selecting;
+  const chosen = state.selected.has(work.outId);
   return (
-    <IonCard className="out-save-card" data-work-id={work.outId} {...press}>
+    <IonCard
+      className={`out-save-card${chosen ? ' out-save-chosen' : ''}`}
+      data-work-id={work.outId}
+      {...(selecting
+        ? {
+            role: 'checkbox',
+            'aria-checked': chosen ? 'true' : 'false',
+            'aria-label': state.titleOf(work),
+            tabIndex: 0,
+            onClick: () => state.toggleSelected(work),
+          }
+        : press)}
+    >
+      <div className="out-save-name">
+        {selecting ? (
+          <IonIcon
+            className="out-save-check"
+            icon={chosen ? checkmarkCircle : ellipseOutline}
+            aria-hidden="true"
+          />
+        ) : null}
+        <span className="out-save-name-text">{state.titleOf(work)}</span>
+      </div>
       <div className="out-save-head">
         <div className="out-save-time">{work.saveTime}</div>
         {typeof length === 'number' ? (
@@ -141,7 +235,7 @@ function WorkCard({
             {lengthText(length)}
           </div>
         ) : null}
-        {_buildPlayIcon(state, work)}
+        {selecting ? null : _buildPlayIcon(state, work)}
       </div>
       {madeOf ? (
         <div className="out-save-made">
@@ -272,6 +366,14 @@ function MoreActionSheet({
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
           <IonLabel>编辑</IonLabel>
         </IonItem>
+        <IonItem button detail={false} onClick={() => choose('rename')}>
+          <IonIcon slot="start" icon={textOutline} aria-hidden="true" />
+          <IonLabel>重命名</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => choose('save')}>
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          <IonLabel>保存到手机</IonLabel>
+        </IonItem>
         <IonItem button detail={false} onClick={() => choose('share')}>
           <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
           <IonLabel>分享</IonLabel>
@@ -314,7 +416,8 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
   const [state] = useState(() => new OutSavePageState());
   useStore(state);
   const [sheetWork, setSheetWork] = useState<OutSave | undefined>(undefined);
-  const [shown, setMark] = useShownCount(state.works.length);
+  const visible = state.shownWorks();
+  const [shown, setMark] = useShownCount(visible.length);
   // What the sheet was closed for; it runs once the sheet has gone.
   const pending = useRef<{ action: SheetAction; work: OutSave } | undefined>(undefined);
 
@@ -365,24 +468,49 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
     if (!next) return;
     if (next.action === 'share') void shareWork(next.work);
     else if (next.action === 'edit') askReplace(next.work);
+    else if (next.action === 'rename') askTitle(state, next.work);
+    else if (next.action === 'save') void state.saveToPhone(next.work);
     else _showDeleteRadioDialog(state, next.work);
   };
 
   return (
     <IonPage data-screen="outSave">
       {/* The title's two spaces are shown as two. */}
-      <TitleBar title={<span className="out-save-title">{TITLE}</span>} />
+      <TitleBar
+        title={<span className="out-save-title">{TITLE}</span>}
+        actions={
+          state.works.length > 0 ? (
+            <IonButton onClick={() => state.setSelecting(!state.selecting)}>
+              {state.selecting ? '取消' : '选择'}
+            </IonButton>
+          ) : null
+        }
+      />
       <IonContent className="out-save-content">
-        {state.works.length > 0 ? <PlayControls now={state.playing} /> : null}
-        {state.works.length > 0 && (
+        {state.works.length > 0 && !state.selecting ? <PlayControls now={state.playing} /> : null}
+        {state.works.length > 0 ? (
+          <div className="out-save-search">
+            <input
+              type="search"
+              placeholder={SEARCH_LABEL}
+              aria-label={SEARCH_LABEL}
+              value={state.query}
+              onChange={(e) => state.search(e.currentTarget.value)}
+            />
+          </div>
+        ) : null}
+        {visible.length > 0 && (
           <div className="out-save-list">
-            {state.works.slice(0, shown).map((work) => (
+            {visible.slice(0, shown).map((work) => (
               <WorkCard key={work.outId} state={state} work={work} onLongPress={setSheetWork} />
             ))}
-            {shown < state.works.length ? <div ref={setMark} className="out-save-more" /> : null}
+            {shown < visible.length ? <div ref={setMark} className="out-save-more" /> : null}
           </div>
         )}
         {state.loaded && state.works.length === 0 ? <div className="out-save-empty">{EMPTY_TEXT}</div> : null}
+        {state.works.length > 0 && visible.length === 0 ? (
+          <div className="out-save-empty">没有找到相关作品</div>
+        ) : null}
         <MoreActionSheet
           work={sheetWork}
           onEdit={onEdit}
@@ -392,6 +520,18 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
           onClosed={onSheetClosed}
         />
       </IonContent>
+      {state.selecting ? (
+        <IonFooter className="out-save-select-bar">
+          <span>已选{state.selected.size}个</span>
+          <IonButton
+            color="danger"
+            disabled={state.selected.size === 0}
+            onClick={() => askDeleteSelected(state)}
+          >
+            删除{state.selected.size > 0 ? `（${state.selected.size}）` : ''}
+          </IonButton>
+        </IonFooter>
+      ) : null}
     </IonPage>
   );
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OutSave } from '../../bean/sqlBean';
@@ -402,5 +402,69 @@ describe('编辑 of a work', () => {
     const { state } = await openList();
     await sp().putString(K.draftText, draft || undefined);
     expect(state.draftAtRisk(state.works[0]!)).toBe(asks);
+  });
+});
+
+describe('titles, search, several deleted, saved to the phone', () => {
+  it('a work is called by the start of its text until given a title, which is kept and found', async () => {
+    await makeWorks(['新鲜水果大促销，苹果香蕉一律八折，欢迎选购。', '本店新开业，全场饮品第二杯半价。']);
+    const { state } = await openList();
+    const [opening, fruit] = state.works as [OutSave, OutSave];
+    expect(state.titleOf(fruit)).toBe('新鲜水果大促销');
+    await state.rename(opening, '  开业   广播 ');
+    await state.rename(fruit, '新鲜水果大促销');
+    const again = (await openList()).state;
+    expect(again.works.map((w) => again.titleOf(w))).toEqual(['开业 广播', '新鲜水果大促销']);
+    // The default given back is no title of its own.
+    expect((await outMetaModel().getAll()).get(fruit.outId)?.title).toBeUndefined();
+
+    const found = (q: string) => {
+      again.search(q);
+      return again.shownWorks().map((w) => again.titleOf(w));
+    };
+    expect(found('广播')).toEqual(['开业 广播']);
+    expect(found('香蕉')).toEqual(['新鲜水果大促销']);
+    expect(found('  ')).toHaveLength(2);
+    expect(found('没有的')).toEqual([]);
+
+    await again.rename(again.works[0]!, '标'.repeat(40));
+    expect(again.titleOf(again.works[0]!)).toBe('标'.repeat(30));
+    await again.rename(again.works[0]!, '');
+    expect(again.titleOf(again.works[0]!)).toBe('本店新开业');
+  });
+
+  it('deletes the chosen works at once, their rows and what was kept beside them', async () => {
+    await makeWorks(['一', '二', '三']);
+    const { state } = await openList();
+    const [three, two, one] = state.works as [OutSave, OutSave, OutSave];
+    await state.rename(two, '第二条');
+    state.setSelecting(true);
+    state.toggleSelected(three);
+    state.toggleSelected(two);
+    state.toggleSelected(one);
+    state.toggleSelected(one);
+    expect(state.deleteSelected()).toBe(2);
+    expect([state.works.map((w) => w.outContent), state.selecting, state.selected.size]).toEqual([
+      ['一'],
+      false,
+      0,
+    ]);
+    const again = (await openList()).state;
+    expect(again.works.map((w) => w.outContent)).toEqual(['一']);
+    expect((await outMetaModel().getAll()).has(two.outId)).toBe(false);
+  });
+
+  it('保存到手机 saves a copy of the file under its title', async () => {
+    const [file] = await makeWorks(['买一送一/限时:今天*仅"此"<一>天']);
+    const { state } = await openList();
+    await state.saveToPhone(state.works[0]!);
+    await state.rename(state.works[0]!, '周末: 特价');
+    await state.saveToPhone(state.works[0]!);
+    expect(app.platform.saved.map((f) => f.fileName)).toEqual([
+      '买一送一-限时-今天-仅.mp3',
+      '周末- 特价.mp3',
+    ]);
+    const copy = path.join(app.root, 'saved', '周末- 特价.mp3');
+    expect(readFileSync(copy)).toEqual(readFileSync(file!));
   });
 });

@@ -18,6 +18,13 @@ import { nowPlaying, type NowPlaying } from '../shared/nowPlaying';
 export const EMPTY_TEXT = '还没有作品，去制作一条吧';
 export const DELETED_TEXT = '已删除';
 export const NO_MUSIC_TEXT = '无背景音乐';
+export const SAVED_TEXT = '已保存到手机';
+export const SEARCH_LABEL = '搜索标题或文本';
+/** A title longer than this is cut. */
+export const TITLE_MAX = 30;
+/** One confirmation for several works, saying how many. */
+export const deleteManyQuestion = (n: number) => `确定要删除选中的${n}个作品吗？`;
+export const deletedManyText = (n: number) => `已删除${n}个作品`;
 export const REPLACE_QUESTION = '当前的文本还没有制作成作品，要换成这个作品的文本吗？';
 
 /** What a card says a work was made of: anchor, music, and the repeats when more than one. */
@@ -38,6 +45,13 @@ export class OutSavePageState extends Observable {
   readonly lengths = new Map<number, number | null>();
   /** What each work was made of, by `outId`; works made before it was kept have none. */
   readonly madeOf = new Map<number, MadeOf>();
+  /** Titles the user gave, by `outId`; a work without one is called by the start of its text. */
+  readonly titles = new Map<number, string>();
+  /** The search: works whose title or text holds it are shown. */
+  query = '';
+  /** Choosing works to delete several at once. */
+  selecting = false;
+  readonly selected = new Set<number>();
   private readonly measuring = new Set<number>();
   private measureQueue: Promise<void> = Promise.resolve();
   /** The app's player and what it plays; it outlives this screen. */
@@ -78,6 +92,7 @@ export class OutSavePageState extends Observable {
     for (const [outId, m] of meta) {
       this.lengths.set(outId, m.durationMs);
       if (m.madeOf) this.madeOf.set(outId, m.madeOf);
+      if (m.title) this.titles.set(outId, m.title);
     }
     this.works = [...works].reverse();
     this.markPlaying();
@@ -138,6 +153,82 @@ export class OutSavePageState extends Observable {
     await now.play({ outId: work.outId, text: work.outContent ?? '', path });
   }
 
+  /** The work's title: the one given, or the first words of its text. */
+  titleOf(work: OutSave): string {
+    return this.titles.get(work.outId) ?? defaultTitle(work);
+  }
+
+  /** The works the search lets through, newest first. */
+  shownWorks(): OutSave[] {
+    const q = this.query.trim().toLowerCase();
+    if (!q) return this.works;
+    return this.works.filter(
+      (w) => this.titleOf(w).toLowerCase().includes(q) || (w.outContent ?? '').toLowerCase().includes(q),
+    );
+  }
+
+  search(query: string): void {
+    this.query = query;
+    this.notify();
+  }
+
+  /**
+   * Gives the work a title (spaces trimmed, cut at TITLE_MAX characters); an empty one, or the
+   * default itself, takes it back to the start of its text.
+   */
+  async rename(work: OutSave, title: string): Promise<void> {
+    const clean = Array.from(title.replace(/\s+/g, ' ').trim()).slice(0, TITLE_MAX).join('');
+    const given = clean === '' || clean === defaultTitle(work) ? null : clean;
+    if (given) this.titles.set(work.outId, given);
+    else this.titles.delete(work.outId);
+    this.notify();
+    await outMetaModel()
+      .putTitle(work.outId, given)
+      .catch((e: unknown) => log(`out_meta title write error: ${describe(e)}`));
+  }
+
+  /** Starts or ends choosing works; ending forgets the choice. */
+  setSelecting(on: boolean): void {
+    this.selecting = on;
+    this.selected.clear();
+    this.notify();
+  }
+
+  toggleSelected(work: OutSave): void {
+    if (this.selected.has(work.outId)) this.selected.delete(work.outId);
+    else this.selected.add(work.outId);
+    this.notify();
+  }
+
+  /** Deletes every chosen work (rows only, as one deletion does) and ends choosing. */
+  deleteSelected(): number {
+    const doomed = this.works.filter((w) => this.selected.has(w.outId));
+    for (const work of doomed) this.forget(work);
+    this.works = this.works.filter((w) => !this.selected.has(w.outId));
+    this.selecting = false;
+    this.selected.clear();
+    this.notify();
+    if (doomed.length > 0) overlay.toast(deletedManyText(doomed.length));
+    return doomed.length;
+  }
+
+  /** Saves a copy of the work's file on the phone under its title. */
+  async saveToPhone(work: OutSave): Promise<void> {
+    const path = work.savePath;
+    if (!path) return;
+    try {
+      await platform().share.saveToDevice({
+        path,
+        fileName: titleFileName(this.titleOf(work)),
+        mimeType: 'audio/mpeg',
+      });
+      overlay.toast(SAVED_TEXT);
+    } catch (e) {
+      log(`save to device error: ${describe(e)}`);
+      overlay.toast('保存失败，请稍后重试');
+    }
+  }
+
   /**
    * Whether 编辑 of the work would replace a composition text that is in no work: the draft is
    * neither empty, nor the work's text, nor the text of another work.
@@ -164,6 +255,15 @@ export class OutSavePageState extends Observable {
 
   /** Removes the work's row (not waited for) and its card; its file and any playback stay. */
   deleteWork(work: OutSave): void {
+    this.forget(work);
+    this.works = this.works.filter((w) => w !== work);
+    this.notify();
+    overlay.toast(DELETED_TEXT);
+  }
+
+  /** The work's row and what is kept beside it, deleted without waiting. */
+  private forget(work: OutSave): void {
+    this.titles.delete(work.outId);
     outMixSaveModel()
       .deleteFile(work)
       .catch((e: unknown) => log(`deleteFile error: ${describe(e)}`));
@@ -173,9 +273,6 @@ export class OutSavePageState extends Observable {
     outRecipeModel()
       .delete(work.outId)
       .catch((e: unknown) => log(`out_recipe delete error: ${describe(e)}`));
-    this.works = this.works.filter((w) => w !== work);
-    this.notify();
-    overlay.toast(DELETED_TEXT);
   }
 
   /** The screen closes; what plays goes on (the lock screen and the list, reopened, stop it). */
@@ -222,6 +319,19 @@ function leadingWords(text: string, limit: number): string {
   }
   // Trailing dots and spaces are dropped by some systems and confuse the extension.
   return out.replace(/[\p{P}\s]+$/u, '');
+}
+
+/** The title a work has until it is given one: the first words of its text. */
+export function defaultTitle(work: Pick<OutSave, 'outContent'>): string {
+  const text = (work.outContent ?? '').replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
+  // Up to the end of the first clause: a title reads as a phrase, not a cut-off sentence.
+  const clause = text.split(/[，。！？；,.!?;]/u).find((part) => part.trim() !== '') ?? '';
+  return leadingWords(clause.trim(), TEXT_PART_CHARS) || '作品';
+}
+
+/** The file name of a work saved under its title. */
+export function titleFileName(title: string): string {
+  return `${cleanPart(title).replace(/^\.+/, '') || '作品'}.mp3`;
 }
 
 /**

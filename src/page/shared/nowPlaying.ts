@@ -91,7 +91,12 @@ export class NowPlaying extends Observable {
       await this.player.play(work.path, this.options(), {
         title: mediaTitle(work.text),
         artist: GlobalUtils.instance.appName ?? '声屿工坊',
-        artwork: [{ ...ICON, src: typeof document === 'undefined' ? ICON.src : new URL(ICON.src, document.baseURI).href }],
+        artwork: [
+          {
+            ...ICON,
+            src: typeof document === 'undefined' ? ICON.src : new URL(ICON.src, document.baseURI).href,
+          },
+        ],
       });
     } catch (e) {
       log(`loop play error: ${describe(e)}`);
