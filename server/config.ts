@@ -62,6 +62,12 @@ export interface ServerConfig {
   speechOAuthUrl: string;
   /** The default speech token every build of the app carries. */
   speechDefaultToken: string;
+  /** postgres:// address of the shared database; empty: SQLite in the data directory. */
+  databaseUrl: string;
+  /** Connections of each process's pool. */
+  databasePoolSize: number;
+  /** Server processes on the one port (Node's cluster); above 1 needs the shared database. */
+  workers: number;
 }
 
 /** Every variable the server reads, with its default (an empty default means "unset"). */
@@ -90,6 +96,9 @@ export const ENV_DEFAULTS: Record<string, string> = {
   SPEECH_SECRET_KEY: '',
   SPEECH_OAUTH_URL: 'https://aip.baidubce.com/oauth/2.0/token',
   SPEECH_DEFAULT_TOKEN: BUILT_IN_SPEECH_TOKEN,
+  DATABASE_URL: '',
+  DATABASE_POOL_SIZE: '10',
+  WORKERS: '1',
 };
 
 export class ConfigError extends Error {}
@@ -195,6 +204,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     problems.push('SPEECH_DEFAULT_TOKEN must be 16 to 256 printable ASCII characters');
   }
 
+  // The address carries the database password: it is never part of a message.
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl !== '') {
+    let scheme = '';
+    try {
+      scheme = new URL(databaseUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
+      problems.push('DATABASE_URL must be a postgres:// address');
+    }
+  }
+  const workers = int('WORKERS', 1, 256);
+  if (workers > 1 && databaseUrl === '') {
+    problems.push('WORKERS above 1 needs DATABASE_URL: the processes must share one database');
+  }
+  if (workers > 1 && wxApiBaseUrl === '') {
+    problems.push(
+      'WORKERS above 1 needs WX_API_BASE_URL: the embedded WeChat stand-in keeps its codes in one process',
+    );
+  }
+
   const config: ServerConfig = {
     host: read('HOST'),
     port: int('PORT', 0, 65535),
@@ -220,6 +252,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     speechSecretKey,
     speechOAuthUrl: url('SPEECH_OAUTH_URL', ['https:', 'http:']),
     speechDefaultToken,
+    databaseUrl,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 1, 1000),
+    workers,
   };
   if (problems.length > 0) throw new ConfigError(`Invalid server settings:\n  ${problems.join('\n  ')}`);
   return config;

@@ -106,7 +106,7 @@ export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptio
   if (limiter) {
     app.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'POST') return;
-      const verdict = limiter.hit(`speech:${request.ip}`);
+      const verdict = await limiter.hit(`speech:${request.ip}`);
       if (verdict.allowed) return;
       return sendError(
         reply.header('retry-after', String(verdict.retryAfterS)),

@@ -157,7 +157,7 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
 
   app.post('/wechat/authorize', { bodyLimit: 8192 }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (options.limiter) {
-      const verdict = options.limiter.hit(`wx-authorize:${request.ip}`);
+      const verdict = await options.limiter.hit(`wx-authorize:${request.ip}`);
       if (!verdict.allowed) {
         return reply
           .code(429)
@@ -279,7 +279,7 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
   // `code` and `state` (granted) or `state` alone (refused), as WeChat sends them.
   app.post(ANSWER_PATH, { bodyLimit: 8192 }, async (request, reply) => {
     if (options.limiter) {
-      const verdict = options.limiter.hit(`wx-authorize:${request.ip}`);
+      const verdict = await options.limiter.hit(`wx-authorize:${request.ip}`);
       if (!verdict.allowed) {
         return sendPage(
           reply.header('retry-after', String(verdict.retryAfterS)),

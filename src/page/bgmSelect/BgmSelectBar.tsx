@@ -34,10 +34,10 @@ export function BgmSelectBar(): ReactElement {
           navigator.pop();
         }}
       >
-        <IonIcon slot="icon-only" icon={closeCircleOutline} />
+        <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
       </IonButton>
       <IonButton aria-label="延迟设置" onClick={() => setDelaysOpen(true)}>
-        <IonIcon slot="icon-only" icon={settingsOutline} />
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
         aria-label="本地音乐"
@@ -47,7 +47,7 @@ export function BgmSelectBar(): ReactElement {
           });
         }}
       >
-        <IonIcon slot="icon-only" icon={folderOpenOutline} />
+        <IonIcon slot="icon-only" icon={folderOpenOutline} aria-hidden="true" />
       </IonButton>
     </>
   );

@@ -25,6 +25,7 @@ import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
+import { firstScreenDrawn } from '../../utils/firstScreen';
 import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
@@ -132,6 +133,8 @@ export function HomePage({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
+        // Drawn and taking typing: start-up goes on with what it put off (the database).
+        firstScreenDrawn();
         checkPrivacyPolicy(routes).catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
       }, 0);
     });
@@ -184,7 +187,7 @@ export function HomePage({
           <IonTitle>制作</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="个人中心" onClick={routes.me}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

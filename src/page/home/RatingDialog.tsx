@@ -1,4 +1,5 @@
 import { IonAlert } from '@ionic/react';
+import { useOpenedOnce } from '../../ui/openedOnce';
 import type { RatingResult } from './homeContext';
 
 export const RATING_TITLE = '新用户特享';
@@ -15,6 +16,7 @@ export function RatingDialog({
   isOpen: boolean;
   onClosed(result: RatingResult): void;
 }) {
+  if (!useOpenedOnce(isOpen)) return null;
   return (
     <IonAlert
       isOpen={isOpen}

@@ -138,7 +138,11 @@ function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
         state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
       }}
     >
-      <IonIcon slot="icon-only" icon={work.nowPlaying ? pauseCircleOutline : playCircleOutline} />
+      <IonIcon
+        slot="icon-only"
+        icon={work.nowPlaying ? pauseCircleOutline : playCircleOutline}
+        aria-hidden="true"
+      />
     </IonButton>
   );
 }
