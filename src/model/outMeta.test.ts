@@ -42,7 +42,7 @@ describe('the out_meta table', () => {
       durationMs: 65_000,
       madeOf: { anchorName: '逍遥', musicName: '轻快.mp3', repeatTimes: 3 },
     });
-    expect(await columns()).toHaveLength(5);
+    expect(await columns()).toHaveLength(6);
   });
 
   it.each<[string, number | null, MadeOf]>([
