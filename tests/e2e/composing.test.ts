@@ -251,7 +251,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     );
     await home(next).getByRole('button', { name: '个人中心' }).click();
     await next.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-    const card = next.locator('[data-screen="outSave"]').getByText('旧作品的文本');
+    const card = next.locator('[data-screen="outSave"] .out-save-text', { hasText: '旧作品的文本' });
     await card.waitFor({ state: 'visible' });
     // The list slides in first: press once the card stays where it is.
     let box = await card.boundingBox();
