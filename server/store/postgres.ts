@@ -173,17 +173,21 @@ export class PostgresStore implements Store {
 
   async signIn(who: WechatIdentity, nickname: string, headimgurl: string, tokenHash: Buffer) {
     const client = await this.pool.connect();
+    // Named: each connection plans them once.
+    const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+      client.query<R>({ name: `sign-in-${name}`, text, values });
     try {
       await client.query('BEGIN');
       // Two sign-ins of one new person at once would otherwise make two accounts.
       const keys = [`open:${who.appId}:${who.openid}`];
       if (who.unionid) keys.push(`union:${who.unionid}`);
       keys.sort();
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(k)) FROM unnest($2::text[]) AS k', [
+      await query('lock', 'SELECT pg_advisory_xact_lock($1, hashtext(k)) FROM unnest($2::text[]) AS k', [
         IDENTITY_LOCK,
         keys,
       ]);
-      const found = await client.query<{ by_union: string | null; by_open: string | null }>(
+      const found = await query<{ by_union: string | null; by_open: string | null }>(
+        'find',
         `SELECT (SELECT id FROM users WHERE unionid = $1) AS by_union,
                 (SELECT user_id FROM wechat_ids WHERE app_id = $2 AND openid = $3) AS by_open`,
         [who.unionid ?? null, who.appId, who.openid],
@@ -192,21 +196,23 @@ export class PostgresStore implements Store {
       // The unionid wins: it is what makes the three applications' sign-ins one person.
       let userId = byUnion ?? byOpen;
       if (userId === null) {
-        const made = await client.query<{ id: string }>(
+        const made = await query<{ id: string }>(
+          'new-user',
           'INSERT INTO users (unionid, nickname, headimgurl) VALUES ($1, $2, $3) RETURNING id',
           [who.unionid ?? null, nickname, headimgurl],
         );
         userId = made.rows[0].id;
       } else {
         // An account made before its application was bound to the unionid learns it now.
-        await client.query(
+        await query(
+          'update-user',
           `UPDATE users SET nickname = $2, headimgurl = $3, updated_at = now(),
              unionid = CASE WHEN $4::boolean THEN coalesce(unionid, $5) ELSE unionid END
            WHERE id = $1`,
           [userId, nickname, headimgurl, byUnion === null && who.unionid !== undefined, who.unionid ?? null],
         );
       }
-      await client.query(RECORD_SIGN_IN, [userId, who.appId, who.openid, tokenHash]);
+      await query('record', RECORD_SIGN_IN, [userId, who.appId, who.openid, tokenHash]);
       await client.query('COMMIT');
       return Number(userId);
     } catch (error) {
@@ -227,7 +233,11 @@ export class PostgresStore implements Store {
   }
 
   async deleteUserOf(tokenHash: Buffer) {
-    const { rows } = await this.pool.query<{ id: string }>(DELETE_USER, [tokenHash]);
+    const { rows } = await this.pool.query<{ id: string }>({
+      name: 'delete-user',
+      text: DELETE_USER,
+      values: [tokenHash],
+    });
     return rows[0] ? Number(rows[0].id) : undefined;
   }
 

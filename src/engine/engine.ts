@@ -1,45 +1,60 @@
 /**
  * The audio engine behind the method channel and the event stream, free of the app's modules so it
- * runs in Node and in a worker as it is. Preparing a file opens it as a stream (a voice whose file
- * does not tell its length is read once to learn it; the loudness is measured then or in the mix's
- * analysing pass); a mix is made in passes over short chunks, the last of which feeds the encoders
- * segment by segment as the chunks arrive, so memory stays bounded whatever the length of the work
- * (what the first pass decoded is kept for the next only up to a fixed size). Each mix is written
- * under a new name in "/masterOutDirector/".
+ * runs in Node and in a worker as it is. Preparing a voice reads it once, at its own rate: its
+ * length, loudness and levels, and its samples where they fit. Preparing music reads the piece
+ * once: its levels, and its samples in 16 bits in a file of "/masterTransDirector/", used again by
+ * every make with the same piece. A mix is then made in one pass over short chunks, its gains
+ * worked out from those levels, feeding the encoders segment by segment as the chunks arrive, so
+ * memory stays bounded whatever the length of the work. Each mix is written under a new name in
+ * "/masterOutDirector/".
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { LoudnessMeter } from './dsp/loudness';
-import { mixLayout, repeatedLength, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
+import { asArgs, mixSettingsOf } from './callArgs';
+import { mixLayout, repeatedLength, type MixLayout, type MixSettings } from './dsp/mix';
 import { concatBytes, MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
 import type { EncoderPool } from './encoderPool';
 import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
-import { ArgKey, MIX_DIRECTORY, Method, SAMPLE_RATE, Stage, type EngineEvent } from './protocol';
+import { EventHub } from './eventHub';
 import {
-  analyseMix,
+  ArgKey,
+  MIX_DIRECTORY,
+  Method,
+  SAMPLE_RATE,
+  Stage,
+  WORK_DIRECTORY,
+  type EngineEvent,
+} from './protocol';
+import {
   analyseVoice,
   CancelledError,
   corrected,
   makePass,
   MAX_GAIN_DB,
   MusicTrack,
+  type MusicFile,
+  planMix,
   TARGET_LUFS,
   type MixPlan,
   type VoiceInfo,
-  unreadVoice,
 } from './render';
 import { joinedSource, type AudioSource, type SourcePart } from './source';
 
 export interface EngineDeps {
   /** Where the mixes are written. */
   files: FileSystem;
-  /** Read at the moment of each mix. */
-  settings: () => Partial<MixSettings>;
   /**
    * Opens a file as PCM at 44.1 kHz; undefined when there is no such file; rejects when it cannot be
    * decoded.
    */
   open: (path: string) => Promise<AudioSource | undefined>;
+  /**
+   * What tells one file from another at the same path (size and date, or a hash of its bytes);
+   * undefined when there is no such file. The music prepared for a path is used again while this
+   * stays the same. Default: the file's size.
+   */
+  identify?: (path: string) => Promise<string | undefined>;
   /** Made on first use and kept until dispose. */
   createEncoderPool: () => EncoderPool;
   /** Gives the event loop a turn between chunks; the default is the fastest the platform has. */
@@ -85,33 +100,6 @@ export function openWith(
     if (!(await files.exists(path)) || (await files.isDirectory(path))) return undefined;
     return decode(await files.readFile(path));
   };
-}
-
-export class EventHub implements EventStream {
-  private current: { onEvent: (e: ChannelValue) => void } | undefined;
-
-  receiveBroadcastStream(
-    onEvent: (event: ChannelValue) => void,
-    _onError: (error: unknown) => void,
-  ): () => void {
-    const sub = { onEvent };
-    this.current = sub;
-    return () => {
-      if (this.current === sub) this.current = undefined;
-    };
-  }
-
-  emit(event: EngineEvent): void {
-    try {
-      this.current?.onEvent(event);
-    } catch {
-      // a listener's fault is not the engine's
-    }
-  }
-}
-
-function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
-  return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
 }
 
 /**
@@ -187,11 +175,12 @@ function repeated(v: VoiceInfo, settings: MixSettings): VoiceInfo {
     source: joinedSource(parts),
     length: repeatedLength(v.length, settings, SAMPLE_RATE),
     lufs: v.lufs,
+    profile: v.profile,
   };
 }
 
 export function createEngine(deps: EngineDeps): Engine {
-  const events = new EventHub();
+  const events = new EventHub<EngineEvent>();
   const turn = deps.yieldToLoop ?? defaultYield();
   const logLine = deps.log ?? (() => {});
   let mark = 0;
@@ -202,7 +191,15 @@ export function createEngine(deps: EngineDeps): Engine {
   };
   let pool: EncoderPool | undefined;
   let voice: VoiceInfo | undefined;
-  let music: AudioSource | undefined;
+  let music: MusicTrack | undefined;
+  /** The piece last prepared, read once and kept for the makes that use it again. */
+  let kept: { key: string; track: MusicTrack } | undefined;
+  const identify =
+    deps.identify ??
+    (async (path: string) =>
+      (await deps.files.exists(path)) && !(await deps.files.isDirectory(path))
+        ? String(await deps.files.size(path))
+        : undefined);
   let chain: Promise<unknown> = Promise.resolve();
   let abort = new AbortController();
   let disposed = false;
@@ -233,7 +230,8 @@ export function createEngine(deps: EngineDeps): Engine {
         ? await openParts(parts)
         : await openPath(args[ArgKey.masterFilePath]);
       if (!source) return false;
-      voice = unreadVoice(source) ?? (await analyseVoice(source, turn));
+      // measured now and kept with it: a make works out its gains without reading it first
+      voice = await analyseVoice(source, turn);
       timing('read voice');
       events.emit(100);
       return true;
@@ -267,11 +265,33 @@ export function createEngine(deps: EngineDeps): Engine {
     events.emit(0);
     try {
       timing('');
-      // Opening checks that the file decodes; its samples are read only as the mix needs them.
-      const source = await openPath(args[ArgKey.bgmFilePath]);
+      const path = args[ArgKey.bgmFilePath];
+      if (typeof path !== 'string' || path.length === 0) return false;
+      const id = await identify(path);
+      if (id === undefined) return false;
+      const key = `${path}\n${id}`;
+      // a cache clearing may have taken the kept samples: the piece is read again then
+      if (kept?.key === key && (!kept.track.kept || (await kept.track.kept.present()))) {
+        music = kept.track;
+        events.emit(100);
+        return true;
+      }
+      const source = await deps.open(path);
       if (!source) return false;
-      music = source;
-      timing('open music');
+      // The piece is read through once: kept decoded where it fits, measured, checked for sound.
+      const track = new MusicTrack(source, await musicFile());
+      await track.prepare(turn);
+      timing('read music');
+      if (track.silent) {
+        await track.release();
+        logLine(`engine: the music has no audible sound (${track.lufs.toFixed(1)} LUFS)`);
+        events.emit(Stage.musicSilent);
+        return false;
+      }
+      const before = kept;
+      kept = { key, track };
+      if (before && before.track !== track) await before.track.release();
+      music = track;
       events.emit(100);
       return true;
     } catch (e) {
@@ -280,30 +300,37 @@ export function createEngine(deps: EngineDeps): Engine {
     }
   }
 
+  let musicFiles = 0;
+  let swept = false;
+  /** A new file for a piece's samples; the first time, what an earlier run left there goes. */
+  async function musicFile(): Promise<MusicFile> {
+    const dir = `${await deps.files.getApplicationSupportDirectory()}/${WORK_DIRECTORY}`;
+    if (!swept) {
+      swept = true;
+      if (await deps.files.isDirectory(dir)) {
+        for (const entry of await deps.files.list(dir)) {
+          if (!entry.isDirectory && /^music-.*\.pcm$/.test(entry.name))
+            await deps.files.delete(entry.path).catch(() => undefined);
+        }
+      }
+    }
+    const stamp = Date.now().toString(36);
+    return { files: deps.files, path: `${dir}/music-${stamp}-${++musicFiles}.pcm` };
+  }
+
   /** Makes a work of the voice (over the music when there is one) and answers its path. */
   async function make(
-    v: VoiceInfo,
-    m: AudioSource | undefined,
+    once: VoiceInfo,
+    track: MusicTrack | undefined,
     settings: MixSettings,
     signal: AbortSignal,
   ): Promise<string> {
     timing('');
-    // The voice as measured (and maybe kept decoded) serves the later mixes of the same voice too.
-    const given = v;
-    const keep = (measured: VoiceInfo): VoiceInfo => {
-      if (voice === given) voice = measured;
-      return measured;
-    };
-    // Heard more than once, the voice is measured on its own first (the pass hears it repeated).
-    if (v.lufs === undefined && (settings.repeatTimes ?? 1) > 1) v = keep(await analyseVoice(v.source, turn));
-    const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
-    const once = v;
-    v = repeated(v, settings);
-    // what the analysing pass decodes of the music is kept for the making pass where it fits
-    const track = m && new MusicTrack(m);
-    let plan: MixPlan = await analyseMix(v, track, layout, settings, signal, turn, progress(0, 10));
-    if (v === once) v = keep(plan.voice);
-    timing('analyse');
+    const layout: MixLayout = mixLayout(once.length, settings, SAMPLE_RATE);
+    const v = repeated(once, settings);
+    const hearings = layout.dips ? layout.dips.map(([start]) => start) : [layout.voiceStart];
+    let plan: MixPlan = planMix(once, hearings, track, layout, settings);
+    timing('plan');
     let encoded: Uint8Array[];
     const total = layout.total;
     const encoders = (pool ??= deps.createEncoderPool());
@@ -314,13 +341,12 @@ export function createEngine(deps: EngineDeps): Engine {
         logLine(`engine: gain held at +${MAX_GAIN_DB} dB; the work stays under ${TARGET_LUFS} LUFS`);
       }
       let done = 0;
-      const feeder = new SegmentFeeder(plans, encoders, signal, () =>
-        progress(10, 97)(++done / plans.length),
-      );
+      const feeder = new SegmentFeeder(plans, encoders, signal, () => progress(0, 97)(++done / plans.length));
       const meter = new LoudnessMeter(SAMPLE_RATE, 2);
       try {
-        // Only where the limiter may act can the made work miss its loudness.
-        const check = plan.mayLimit && !plan.capped && attempt === 0;
+        // The plan leaves out what the limiter takes and the little the voice and the music share:
+        // the work as made is measured.
+        const check = !plan.capped && attempt === 0;
         await makePass(v, track, layout, settings, plan, signal, turn, (l, r) => {
           if (check) meter.push([l, r], 0, l.length);
           return feeder.push(l, r);
@@ -338,13 +364,7 @@ export function createEngine(deps: EngineDeps): Engine {
       // Limiting takes a little loudness away, mostly too little to matter; where it took more,
       // the work is made once more with that given back.
       const measured = meter.integrated();
-      if (
-        attempt > 0 ||
-        !plan.mayLimit ||
-        plan.capped ||
-        Math.abs(measured - TARGET_LUFS) <= REMAKE_TOLERANCE_LU
-      )
-        break;
+      if (attempt > 0 || plan.capped || Math.abs(measured - TARGET_LUFS) <= REMAKE_TOLERANCE_LU) break;
       plan = corrected(plan, measured, v);
     }
     if (signal.aborted) throw new CancelledError();
@@ -427,14 +447,14 @@ export function createEngine(deps: EngineDeps): Engine {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice || !music) return null;
-            return make(voice, music, sanitizeSettings(deps.settings()), signal);
+            return make(voice, music, mixSettingsOf(a), signal);
           })) as T;
         case Method.levelMasterRadio:
           return (await guarded(async (signal) => {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice) return null;
-            const { repeatTimes, repeatGap } = sanitizeSettings(deps.settings());
+            const { repeatTimes, repeatGap } = mixSettingsOf(a);
             const alone: MixSettings = {
               leadingDuration: 0,
               trailingDuration: 0,
@@ -465,6 +485,8 @@ export function createEngine(deps: EngineDeps): Engine {
       pool = undefined;
       voice = undefined;
       music = undefined;
+      void kept?.track.release();
+      kept = undefined;
     },
   };
 }

@@ -6,7 +6,6 @@
 import type { ChannelValue } from '../platform/channel';
 import { createWebFiles, splitPath } from '../platform/files.web';
 import { NotDecodableHere, openWithMediabunny } from './decodeWeb';
-import type { MixSettings } from './dsp/mix';
 import { createEngine } from './engine';
 import { createWorkerPool, type WorkerPort } from './encoderPool';
 import type { EngineWorkerMessage, EngineWorkerRequest, WorkerResponse } from './protocol';
@@ -19,12 +18,11 @@ const scope = self as unknown as {
 const send = (message: EngineWorkerMessage) => scope.postMessage(message);
 
 let encoders: MessagePort[] = [];
-let settings: MixSettings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
 const decodes = new Map<number, { resolve(c: Float32Array[]): void; reject(e: Error): void }>();
 let nextDecode = 1;
 
 /** The stored file as a Blob (read on demand), or undefined when there is no such file. */
-async function storedFile(path: string): Promise<Blob | undefined> {
+async function storedFile(path: string): Promise<File | undefined> {
   let parts: string[];
   try {
     parts = splitPath(path);
@@ -83,8 +81,11 @@ function portWorker(port: MessagePort): WorkerPort {
 
 const engine = createEngine({
   files: createWebFiles(),
-  settings: () => settings,
   open,
+  identify: async (path) => {
+    const file = await storedFile(path);
+    return file && `${file.size}:${file.lastModified}`;
+  },
   createEncoderPool: () => {
     const ports = encoders;
     let next = 0;
@@ -120,7 +121,6 @@ scope.onmessage = (e) => {
       return;
     }
     case 'call':
-      settings = msg.settings;
       engine.channel.invokeMethod(msg.method, msg.args as ChannelValue).then(
         (value) => send({ type: 'answer', id: msg.id, value }),
         (error: unknown) => send({ type: 'answer', id: msg.id, error: String(error) }),

@@ -8,7 +8,15 @@ import { useStore } from '../../provider/useStore';
 import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { chooseBgm, chooseNoMusic, isCurrentBgm, pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
+import {
+  chooseBgm,
+  chooseNoMusic,
+  isCurrentBgm,
+  pickLocalBgm,
+  pieceLength,
+  bgmList,
+  BgmSelectSession,
+} from './bgmSelect';
 import { DelaySheet } from './DelaySheet';
 
 export const BGM_SELECT_TITLE = '选择背景音乐';
@@ -60,6 +68,7 @@ export function BgmSelectBar(): ReactElement {
       scrollableTabs
       groups={list._map}
       name={(piece) => piece.backMusicName}
+      detail={(piece) => pieceLength(piece)}
       isCurrent={(piece) => isCurrentBgm(cfg, piece)}
       onChoose={(piece) => {
         chooseBgm(piece);

@@ -12,6 +12,7 @@ import { setLogSink } from '../../utils/log';
 import { sp } from '../../utils/spUtil';
 import type { AssetLoader } from '../picker/listFile';
 import * as bgm from './bgmSelect';
+import { BgmBgmList } from '../../bean/bgmEntity';
 
 const root = resolve(__dirname, '../../..');
 const shipped: AssetLoader = (path) => readFile(join(root, 'public', path), 'utf8');
@@ -193,7 +194,7 @@ describe('delay sheet', () => {
   ] as const)('%s of %s', (_what, field, start, step, shown, stored) => {
     cfg[field] = start;
     bgm.changeDelay(field, step);
-    expect(bgm.delayText(cfg[field])).toBe(`${shown}秒`);
+    expect(bgm.delayText(cfg[field], field)).toBe(`${shown}秒`);
     // The start value was never stored: what the settings hold now came from this press.
     expect(sp().getInt(field)).toBe(stored);
   });
@@ -274,5 +275,20 @@ describe('auditions', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(first().playing).toBe(false);
     await session.close();
+  });
+});
+
+describe("a piece's length in the picker", () => {
+  it.each([
+    [74, '1:14'],
+    [60, '1:00'],
+    [59, '0:59'],
+    [180, '3:00'],
+    [131, '2:11'],
+    [0, undefined],
+    [undefined, undefined],
+  ])('%s s shows %s', (seconds, shown) => {
+    const piece = BgmBgmList.fromJson({ BackMusicName: 'x', BackMusicDuration: seconds ?? null });
+    expect(bgm.pieceLength(piece)).toBe(shown);
   });
 });

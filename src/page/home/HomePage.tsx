@@ -24,7 +24,7 @@ import { stores } from '../../provider';
 import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
-import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
+import { audioEngine } from '../../engine/api';
 import { firstScreenDrawn } from '../../utils/firstScreen';
 import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
@@ -33,13 +33,14 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
-import { HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
+import { handleEngineEvent, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
 import { takeKeptComposition } from '../shared/keptForSignIn';
 import { CraftBar } from './CraftBar';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
+import { SpeechPanel } from './SpeechPanel';
 import { PITCH_DEFAULT, PITCH_MAX, PITCH_MIN, SpeedSheet, speedText } from './SpeedSheet';
 import { pasteOverflows, TEXT_CUT } from './textCheck';
 import './home.css';
@@ -123,9 +124,8 @@ export function HomePage({
 
   // Every draw subscribes anew; the previous subscription is cancelled so only the newest hears.
   useEffect(() =>
-    subscribeEngineEvents(
-      (event: ChannelValue) => handleEngineEvent(event, stores().progress, () => state.changed()),
-      () => {},
+    audioEngine.listen((event: ChannelValue) =>
+      handleEngineEvent(event, stores().progress, () => state.changed()),
     ),
   );
 
@@ -171,8 +171,7 @@ export function HomePage({
 
   const onSpeed = (speed: number) => {
     state.setSpeed(speed);
-    cfg.radioSpeed = speedText(speed);
-    cfg.updateInfo();
+    void cfg.set({ radioSpeed: speedText(speed) });
   };
 
   const chooseTemplate = async () => {
@@ -217,6 +216,11 @@ export function HomePage({
                 overlay.toast(TEXT_CUT);
               }
             }}
+          />
+          <SpeechPanel
+            text={state.text}
+            setText={(text) => state.setText(text)}
+            field={() => textareaRef.current?.querySelector('textarea')}
           />
           <div className="home-tiles">
             {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
@@ -263,10 +267,7 @@ export function HomePage({
           speedValue={state.speedValue}
           onSpeed={onSpeed}
           pitchValue={pitchOf(cfg.radioPitch)}
-          onPitch={(pitch) => {
-            cfg.radioPitch = String(pitch);
-            cfg.updateInfo();
-          }}
+          onPitch={(pitch) => void cfg.set({ radioPitch: String(pitch) })}
           onClose={() => state.setSpeedOpen(false)}
         />
         <RatingDialog isOpen={state.ratingOpen} onClosed={(result) => state.ratingClosed(result)} />

@@ -27,21 +27,22 @@ export function recipeOf(cfg: RadioCfg): Recipe {
 /** Makes the recipe the composition settings, saved (the next composition screen loads them). */
 export function applyRecipe(cfg: RadioCfg, recipe: Recipe): void {
   // A recipe without an anchor keeps the current one rather than leaving none.
-  if (recipe.upName && recipe.upId) {
-    cfg.upName = recipe.upName;
-    cfg.upId = recipe.upId;
-    cfg.upImageUrl = recipe.upImageUrl ?? cfg.upImageUrl;
-  }
-  if (recipe.radioSpeed) cfg.radioSpeed = recipe.radioSpeed;
-  if (recipe.radioPitch) cfg.radioPitch = recipe.radioPitch;
-  cfg.bgmName = recipe.bgmName ?? NO_MUSIC;
-  cfg.bgmUrl = recipe.bgmUrl;
-  cfg.bgmLocalPath = recipe.bgmLocalPath;
-  cfg.bgmVolume = recipe.bgmVolume;
-  cfg.leadingDuration = recipe.leadingDuration;
-  cfg.trailingDuration = recipe.trailingDuration;
-  cfg.repeatTimes = recipe.repeatTimes;
-  cfg.repeatGap = recipe.repeatGap;
-  cfg.chime = recipe.chime;
-  cfg.updateInfo();
+  const anchor =
+    recipe.upName && recipe.upId
+      ? { upName: recipe.upName, upId: recipe.upId, upImageUrl: recipe.upImageUrl ?? cfg.upImageUrl }
+      : {};
+  void cfg.set({
+    ...anchor,
+    radioSpeed: recipe.radioSpeed || cfg.radioSpeed,
+    radioPitch: recipe.radioPitch || cfg.radioPitch,
+    bgmName: recipe.bgmName ?? NO_MUSIC,
+    bgmUrl: recipe.bgmUrl,
+    bgmLocalPath: recipe.bgmLocalPath,
+    bgmVolume: recipe.bgmVolume,
+    leadingDuration: recipe.leadingDuration,
+    trailingDuration: recipe.trailingDuration,
+    repeatTimes: recipe.repeatTimes,
+    repeatGap: recipe.repeatGap,
+    chime: recipe.chime,
+  });
 }

@@ -7,7 +7,10 @@ export interface ClaimRule {
   /** Matched against the text; the first capture group, when there is one, is the flagged span. */
   pattern: RegExp;
   reason: string;
-  /** Wording that says the same without the claim, fixed or made from the flagged word. */
+  /**
+   * Wording that says the same without the claim, fixed or made from the flagged word; empty when
+   * the claim is best taken out.
+   */
   suggestion: string | ((word: string) => string);
 }
 
@@ -16,6 +19,7 @@ export interface ClaimFlag {
   end: number;
   word: string;
   reason: string;
+  /** Empty: take the words out. */
   suggestion: string;
 }
 
@@ -89,7 +93,7 @@ export const CLAIM_RULES: readonly ClaimRule[] = [
   {
     pattern: /(治愈|根治|包治|药到病除|祖传秘方|抗癌|防癌|降血压|降血糖|治百病)/g,
     reason: CURE,
-    suggestion: '（删去功效说法）',
+    suggestion: '',
   },
   { pattern: /(特供|专供)/g, reason: SUPPLY, suggestion: '精选' },
   { pattern: /(国家免检|免检产品)/g, reason: NATIONAL, suggestion: '质量可靠' },
