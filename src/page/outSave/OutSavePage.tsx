@@ -484,7 +484,10 @@ export function OutSavePage({ edit }: { edit: (text: string | undefined) => void
         title={<span className="out-save-title">{TITLE}</span>}
         actions={
           state.works.length > 0 ? (
-            <IonButton onClick={() => state.setSelecting(!state.selecting)}>
+            <IonButton
+              className="out-save-select-toggle"
+              onClick={() => state.setSelecting(!state.selecting)}
+            >
               {state.selecting ? '取消' : '选择'}
             </IonButton>
           ) : null
