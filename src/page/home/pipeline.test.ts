@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
@@ -29,6 +29,7 @@ import {
   _toSave,
   getNetFieName,
   MADE,
+  MAKE_CANCELLED,
   MAKE_FAILED,
   MUSIC_UNREADABLE,
   preSave,
@@ -372,6 +373,45 @@ describe('what a recorded work was made of', () => {
     expect(length).toBeGreaterThan(500);
     expect(meta?.durationMs).toBe(Math.round(length));
   });
+});
+
+describe('a long make', () => {
+  it.each([
+    ['over music', true],
+    ['of the voice alone', false],
+  ])(
+    "%s shows the engine's percentage and 取消 stops it: nothing written, the engine free at once",
+    async (_name, music) => {
+      if (music) chooseListMusic('chord.wav');
+      cfg.repeatTimes = 20;
+      cfg.repeatGap = 1;
+      const support = await app.platform.files.getApplicationSupportDirectory();
+      const made = () =>
+        existsSync(`${support}/masterOutDirector`) ? readdirSync(`${support}/masterOutDirector`).length : 0;
+      const before = made();
+      const making = _toSave(fakeHome(LONG, app.platform.newAudioPlayer()));
+      // Once the mix is under way with some of it done, the user presses 取消.
+      const end = Date.now() + 20_000;
+      let state = overlay.current;
+      while (!(state?.text === STAGE_MIX && (state.progress ?? 0) > 0)) {
+        if (Date.now() > end) throw new Error(`no progress shown: ${JSON.stringify(state)}`);
+        await new Promise((r) => setTimeout(r, 5));
+        state = overlay.current;
+      }
+      expect(state.onCancel).toBeTypeOf('function');
+      state.onCancel!();
+      await making;
+      await recorded();
+      expect(await works()).toEqual([]);
+      expect(shown.texts('info')).toEqual([MAKE_CANCELLED]);
+      expect(made()).toBe(before);
+      // The next make has the engine and is recorded.
+      cfg.repeatTimes = 1;
+      await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+      await recorded();
+      expect((await works()).map((w) => w.outContent)).toEqual([SHORT]);
+    },
+  );
 });
 
 describe('a make that fails', () => {
