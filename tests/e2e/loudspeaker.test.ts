@@ -13,6 +13,9 @@ const baseUrl = inject('baseUrl');
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots/loudspeaker';
 const SIGNED_IN = '登录成功，请再次点击制作配音';
 const TEXT = '本店新开业，全场饮品第二杯半价。';
+const LONG_TEXT =
+  '本店新开业，全场饮品第二杯半价，会员日积分双倍，新鲜水果每天早上八点准时到店，苹果香蕉一律八折，' +
+  '欢迎新老顾客光临选购，数量有限，先到先得，活动时间从本周五到下周日，详情请咨询店内工作人员。';
 
 type Theme = 'light' | 'dark';
 
@@ -149,10 +152,10 @@ describe.each<Theme>(['light', 'dark'])('the loudspeaker (%s)', (theme) => {
     await home(page).getByRole('button', { name: '循环播报' }).click();
     await setRange(page, '播报次数', 3, 1);
     await page.keyboard.press('Escape');
-    await chooseMusic(page, PIECE, '街角小店');
+    await chooseMusic(page, PIECE, '果园清晨');
     await page.reload();
     await homeReady(page);
-    await tile(page, '街角小店').waitFor();
+    await tile(page, '果园清晨').waitFor();
     await shot(page, 'music-after-reload', theme);
 
     await openWorks(page);
@@ -233,6 +236,46 @@ describe.each<Theme>(['light', 'dark'])('the loudspeaker (%s)', (theme) => {
     await expect
       .poll(async () => (await storedWorks(page)).map((w) => w.outContent))
       .toEqual(['本店新开业，全场饮品第二杯半价。']);
+    expect(journey!.errors).toEqual([]);
+  });
+
+  it('a long make shows its percentage, and 取消 stops it with nothing recorded', async () => {
+    const page = await openHome(theme);
+    await textField(page).fill(LONG_TEXT);
+    await signIn(page);
+    await chooseMusic(page, '背景音乐', PIECE);
+    await home(page).getByRole('button', { name: '循环播报' }).click();
+    await setRange(page, '播报次数', 1, 20);
+    await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('repeatTimes'))).toBe(20);
+    await page.keyboard.press('Escape');
+    await makeButton(page).click();
+    const bar = page.getByRole('progressbar', { name: '合并文件中...' });
+    await expect
+      .poll(async () => Number((await bar.getAttribute('aria-valuenow').catch(() => null)) ?? 0), {
+        timeout: 60_000,
+        interval: 20,
+      })
+      .toBeGreaterThan(0);
+    await shot(page, 'make-progress', theme);
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByText('已取消制作').waitFor({ state: 'visible' });
+    await shot(page, 'make-cancelled', theme);
+    await page.getByText('已取消制作').waitFor({ state: 'hidden' });
+    expect(await storedWorks(page)).toEqual([]);
+    expect(
+      await page.evaluate(async () => {
+        const files = window.__sonoriaTest.platform().files;
+        const dir = `${await files.getApplicationSupportDirectory()}/masterOutDirector`;
+        return (await files.exists(dir)) ? (await files.list(dir)).length : 0;
+      }),
+    ).toBe(0);
+    // The engine is free: the next make (once) is recorded.
+    await home(page)
+      .getByRole('button', { name: /循环播报/ })
+      .click();
+    await setRange(page, '播报次数', 20, 1);
+    await page.keyboard.press('Escape');
+    await make(page, 1);
     expect(journey!.errors).toEqual([]);
   });
 });
