@@ -36,6 +36,7 @@ export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
 export const MUSIC_UNREADABLE = '无法读取该音乐文件，请换一个';
 export const MAKE_CANCELLED = '已取消制作';
+export const MUSIC_SILENT = '该音乐文件没有声音，请换一个';
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
 /**
@@ -82,10 +83,11 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
     };
     const recipe = recipeOf(cfg);
     if (cfg.hasMusic) {
-      const { path, musicUnreadable, cancelled } = await _downLoadMixWithoutPlay(voiceOf, cfg.mixChoice());
-      if (cancelled) return;
+      const mixed = await _downLoadMixWithoutPlay(voiceOf, cfg.mixChoice());
+      if (mixed.cancelled) return;
+      const path = mixed.path;
       if (!path) {
-        overlay.showError(musicUnreadable ? MUSIC_UNREADABLE : MAKE_FAILED);
+        overlay.showError(mixFailure(mixed, MAKE_FAILED));
         return;
       }
       record(
@@ -150,6 +152,8 @@ export interface Mixed {
   musicUnreadable?: boolean;
   /** The user stopped the make. */
   cancelled?: boolean;
+  /** The music file has no audible sound: another piece is needed. */
+  musicSilent?: boolean;
 }
 
 /** A make's view of the engine: each stage's share done beside its text, and 取消. */
@@ -182,6 +186,12 @@ export function makeWatch(): EngineWatch {
       },
     },
   };
+}
+
+/** What to tell the user of a mix that gave no file; `otherwise` when trying again may help. */
+export function mixFailure(mixed: Mixed, otherwise: string): string {
+  if (mixed.musicSilent) return MUSIC_SILENT;
+  return mixed.musicUnreadable ? MUSIC_UNREADABLE : otherwise;
 }
 
 /**
@@ -237,7 +247,9 @@ export async function runEngineStages(
         ? { musicUnreadable: !bgm.bgmUrl }
         : result.reason === 'cancelled'
           ? { cancelled: true }
-          : {};
+          : result.reason === 'musicSilent'
+            ? { musicSilent: true }
+            : {};
   const result = await audioEngine.mix(
     { voice: voiceInput(voice, parts), musicPath: bgm.savePath ?? '', ...settings },
     {
