@@ -167,7 +167,12 @@ describe('making a work with music', () => {
     await _toSave(home);
 
     expect(services.musicRequests('chord.wav')).toBe(1);
-    expect(shown.states).toEqual(
+    // Each stage's text, in order (its percentage redraws it while the stage runs), then the message.
+    const seen = shown.states
+      .map((st) => st && { kind: st.kind, text: st.text })
+      .filter((st, i, all) => i === 0 || JSON.stringify(st) !== JSON.stringify(all[i - 1]));
+    expect(shown.states.filter((st) => st?.kind === 'loading').every((st) => st?.onCancel)).toBe(true);
+    expect(seen).toEqual(
       Array(2)
         .fill([STAGE_VOICE, STAGE_MUSIC, STAGE_MIX])
         .flatMap((stages: string[]) => [
