@@ -32,10 +32,19 @@ export interface WebPlatformDeps {
   beforeLeavingForWeChat?: () => void;
 }
 
-// The engine is loaded on its first use, so the first screen does not wait for its code.
+// The engine is loaded at its first method call, so the first screen does not wait for its code. A
+// subscription does not load it: it joins the engine's own stream once a call has loaded it.
 function lazyEngine(loadEngine: () => Promise<EngineSide>): EngineSide {
   let loading: Promise<EngineSide> | undefined;
-  const load = () => (loading ??= loadEngine());
+  let called!: () => void;
+  const firstCall = new Promise<void>((resolve) => (called = resolve));
+  const load = () => {
+    if (!loading) {
+      loading = loadEngine();
+      called();
+    }
+    return loading;
+  };
   return {
     channel: {
       async invokeMethod(method, args) {
@@ -46,14 +55,16 @@ function lazyEngine(loadEngine: () => Promise<EngineSide>): EngineSide {
       receiveBroadcastStream(onEvent, onError) {
         let cancel: (() => void) | undefined;
         let cancelled = false;
-        load().then(
-          (engine) => {
-            if (!cancelled) cancel = engine.events.receiveBroadcastStream(onEvent, onError);
-          },
-          (e: unknown) => {
-            // A failed load reaches the subscriber once; the method calls reject with it too.
-            if (!cancelled) onError(e);
-          },
+        void firstCall.then(() =>
+          load().then(
+            (e) => {
+              if (!cancelled) cancel = e.events.receiveBroadcastStream(onEvent, onError);
+            },
+            (e: unknown) => {
+              // A failed load reaches the subscriber once; the method calls reject with it too.
+              if (!cancelled) onError(e);
+            },
+          ),
         );
         return () => {
           cancelled = true;
