@@ -1,6 +1,7 @@
 // Assembles the browser implementations of every platform service.
 import { createWebAnalytics } from './analytics.web';
 import { createWebAudioPlayerFactory } from './audioPlayer.web';
+import { browserMediaSession, createWebLoopPlayer, mediaElementOutput } from './loopPlayer.web';
 import type { EventStream, MethodChannel } from './channel';
 import { createWebClipboard } from './clipboard.web';
 import { createWebExit } from './exit.web';
@@ -83,6 +84,14 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     sqlite: createWebSqlite(),
     files,
     newAudioPlayer: createWebAudioPlayerFactory(files),
+    loopPlayer: createWebLoopPlayer({
+      files,
+      // The works are made at 44.1 kHz: decoded at that rate they are not resampled.
+      newContext: () => new AudioContext({ sampleRate: 44100, latencyHint: 'playback' }),
+      connectOutput: mediaElementOutput,
+      media: browserMediaSession(),
+      log: deps.log,
+    }),
     share: createWebShare(files),
     permissions: createWebPermissions(),
     wechat: createWebWeChat({ clipboard, beforeLeave: deps.beforeLeavingForWeChat }),

@@ -96,6 +96,8 @@ async function signInWithMakeButton(p: Page): Promise<void> {
 }
 
 async function chooseListedMusic(p: Page): Promise<void> {
+  // The music chosen before is kept across reloads.
+  if ((await tile(p, PIECE).count()) > 0) return;
   await tile(p, '背景音乐').click();
   const picker = p.locator('[data-screen="bgmSelect"]');
   await picker.getByRole('button', { name: PIECE, exact: true }).click();
