@@ -9,7 +9,7 @@ import type { FileSystem } from '../platform/files';
 import { platform } from '../platform';
 import type { MixChoice } from '../mixDefaults';
 import { settingsArgs } from './callArgs';
-import { ArgKey, Method, type EngineEvent } from './protocol';
+import { ArgKey, Method, Stage, type EngineEvent } from './protocol';
 
 /** What the API needs of the device: the engine's channel and stream, and the files it writes. */
 export interface EngineSide {
@@ -27,6 +27,8 @@ export type EngineFailure =
   | 'voiceUnreadable'
   /** The music file is missing or cannot be decoded. */
   | 'musicUnreadable'
+  /** The music file decodes but has no audible sound. */
+  | 'musicSilent'
   /** The engine answered a file that is not in storage. */
   | 'storage'
   /** The call's signal was aborted, or `cancel()` was called, before the job ended. */
@@ -103,7 +105,14 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
   /** The jobs not ended yet, so a cancel reaches those that wait too. */
   const live = new Set<AbortController>();
   /** The job holding the engine: where progress events go. */
-  let running: { stage: EngineStage; onProgress?: CallOptions<never>['onProgress'] } | undefined;
+  let running:
+    | {
+        stage: EngineStage;
+        onProgress?: CallOptions<never>['onProgress'];
+        /** The engine said the music of this stage has no sound. */
+        silent?: boolean;
+      }
+    | undefined;
   let listener: ((event: EngineEvent) => void) | undefined;
   let heard: EventStream | undefined;
   let unhear: (() => void) | undefined;
@@ -116,6 +125,7 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
     unhear = events.receiveBroadcastStream(
       (event) => {
         if (typeof event === 'number') running?.onProgress?.(event, running.stage);
+        else if (event === Stage.musicSilent && running) running.silent = true;
         listener?.(event as EngineEvent);
       },
       () => undefined,
@@ -191,6 +201,8 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
     s.channel.invokeMethod<boolean>(Method.dealMasterRadio, voiceArgs(voice));
   const prepareMusic = (s: EngineSide, path: string) =>
     s.channel.invokeMethod<boolean>(Method.dealBgm, { [ArgKey.bgmFilePath]: path });
+  /** Why the music was refused: the engine says so on its stream before it answers. */
+  const musicRefused = (): EngineFailure => (running?.silent ? 'musicSilent' : 'musicUnreadable');
 
   /** The made file's path as a result: none is a failure, one that is not stored a storage fault. */
   const made = async (s: EngineSide, path: string | null): Promise<EngineResult<string>> => {
@@ -206,13 +218,13 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
 
     prepareMusic: (musicPath, options = {}) =>
       exclusive(options, async (s, step) =>
-        (await step('music', () => prepareMusic(s, musicPath))) ? ok(true) : fail('musicUnreadable'),
+        (await step('music', () => prepareMusic(s, musicPath))) ? ok(true) : fail(musicRefused()),
       ),
 
     mix: (request, options = {}) =>
       exclusive(options, async (s, step) => {
         if (!(await step('voice', () => prepareVoice(s, request.voice)))) return fail('voiceUnreadable');
-        if (!(await step('music', () => prepareMusic(s, request.musicPath)))) return fail('musicUnreadable');
+        if (!(await step('music', () => prepareMusic(s, request.musicPath)))) return fail(musicRefused());
         const path = await step('mix', () =>
           s.channel.invokeMethod<string | null>(Method.mixBgmMaster, settingsArgs(request)),
         );

@@ -32,6 +32,7 @@ export const STAGE_VOICE = '处理配音文件中...';
 export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
 export const MUSIC_UNREADABLE = '无法读取该音乐文件，请换一个';
+export const MUSIC_SILENT = '该音乐文件没有声音，请换一个';
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
 /**
@@ -77,9 +78,10 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       repeatTimes: cfg.repeatTimes,
     };
     if (cfg.hasMusic) {
-      const { path, musicUnreadable } = await _downLoadMixWithoutPlay(ctx, voiceOf, cfg.mixChoice());
+      const mixed = await _downLoadMixWithoutPlay(ctx, voiceOf, cfg.mixChoice());
+      const path = mixed.path;
       if (!path) {
-        overlay.showError(musicUnreadable ? MUSIC_UNREADABLE : MAKE_FAILED);
+        overlay.showError(mixFailure(mixed, MAKE_FAILED));
         return;
       }
       record(
@@ -138,6 +140,14 @@ export interface Mixed {
   path?: string;
   /** The engine could not read the music file picked on the device: another try cannot help. */
   musicUnreadable?: boolean;
+  /** The music file has no audible sound: another piece is needed. */
+  musicSilent?: boolean;
+}
+
+/** What to tell the user of a mix that gave no file; `otherwise` when trying again may help. */
+export function mixFailure(mixed: Mixed, otherwise: string): string {
+  if (mixed.musicSilent) return MUSIC_SILENT;
+  return mixed.musicUnreadable ? MUSIC_UNREADABLE : otherwise;
 }
 
 /**
@@ -183,7 +193,9 @@ export async function runEngineStages(
       ? { path: result.value }
       : result.reason === 'musicUnreadable'
         ? { musicUnreadable: !bgm.bgmUrl }
-        : {};
+        : result.reason === 'musicSilent'
+          ? { musicSilent: true }
+          : {};
   const result = await engine.mix(
     { voice: voiceInput(voice, parts), musicPath: bgm.savePath ?? '', ...settings },
     {

@@ -8,7 +8,7 @@ import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, both, MUSIC_UNREADABLE, runEngineStages, voiceInput } from './pipeline';
+import { _getBgmSave, both, mixFailure, runEngineStages, voiceInput } from './pipeline';
 import { spokenText, tellDropped } from './textCheck';
 import { hasPauses } from '../shared/pauses';
 import { compositionVoice, fetchPreviewVoice, fetchVoiceParts } from '../shared/voiceCache';
@@ -178,7 +178,7 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
       },
     );
     if (!mixed.path) {
-      error(ctx, mixed.musicUnreadable ? MUSIC_UNREADABLE : LISTEN_FAILED);
+      error(ctx, mixFailure(mixed, LISTEN_FAILED));
       return;
     }
     await play(ctx, mixed.path);
