@@ -131,6 +131,36 @@ describe('choosing the music', () => {
   });
 });
 
+describe('the music choice across a restart', () => {
+  const piece7 = () => list._map!.get('节日')![0];
+  it.each([
+    ['a listed piece', () => bgm.chooseBgm(piece7()), ['新春喜乐', `${config.makerBaseUrl}/music/7.mp3`, undefined]],
+    [
+      'a device file',
+      async () => {
+        platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
+        await bgm.pickLocalBgm();
+      },
+      ['ad.mp3', undefined, '/sdcard/Music/ad.mp3'],
+    ],
+    [
+      'no music after a piece',
+      () => {
+        bgm.chooseBgm(piece7());
+        bgm.chooseNoMusic();
+      },
+      ['背景音乐', undefined, undefined],
+    ],
+  ] as const)('keeps %s', async (_name, choose, expected) => {
+    await list._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
+    await choose();
+    const again = await bootNodeApp({ root: platform.files.root });
+    const next = again.stores.radioCfg;
+    initRadioCfg(next, sp());
+    expect([next.bgmName, next.bgmUrl, next.bgmLocalPath]).toEqual(expected);
+  });
+});
+
 describe('the current music', () => {
   it('is the listed piece last chosen, never one of the same name at another address, and none after a device file or no music', async () => {
     await list._getModelEntity(
