@@ -25,7 +25,7 @@ import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { audioEngine } from '../../engine/api';
-import { firstScreenDrawn } from '../../utils/firstScreen';
+import { firstScreenDrawn, whenFirstScreenSettled } from '../../utils/firstScreen';
 import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
@@ -37,8 +37,6 @@ import { handleEngineEvent, HomeState, limitText, MAX_TEXT_LENGTH } from './home
 import { takeKeptComposition } from '../shared/keptForSignIn';
 import { CraftBar } from './CraftBar';
 import { ImgText } from './ImgText';
-import { preSave } from './pipeline';
-import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
 import { SpeechPanel } from './SpeechPanel';
 import { PITCH_DEFAULT, PITCH_MAX, PITCH_MIN, SpeedSheet, speedText } from './SpeedSheet';
@@ -59,6 +57,16 @@ function overlayPresented(): boolean {
 }
 
 /** Below the navigator's pop, so a pushed screen is always popped first. */
+let actions: Promise<typeof import('./tapActions')> | undefined;
+/** The buttons' code, loaded at the first tap or once the first screen has settled. */
+function tapActions(): Promise<typeof import('./tapActions')> {
+  // A failed fetch (offline before the service worker had it) is tried again at the next tap.
+  return (actions ??= import('./tapActions').catch((e: unknown) => {
+    actions = undefined;
+    throw e;
+  }));
+}
+
 const HOME_BACK_PRIORITY = NAV_BACK_PRIORITY - 10;
 
 /** Reads the composition settings and the starting speed: the screen's initState. */
@@ -147,6 +155,7 @@ export function HomePage({
       timer = setTimeout(() => {
         // Drawn and taking typing: start-up goes on with what it put off (the database).
         firstScreenDrawn();
+        void whenFirstScreenSettled().then(tapActions);
         checkPrivacyPolicy(routes).catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
       }, 0);
     });
@@ -258,7 +267,9 @@ export function HomePage({
             expand="block"
             disabled={state.busy}
             onClick={() => {
-              onPreviewPressed(state).catch((e: unknown) => log(`preview error: ${describe(e)}`));
+              tapActions()
+                .then((m) => m.onPreviewPressed(state))
+                .catch((e: unknown) => log(`preview error: ${describe(e)}`));
             }}
           >
             {state.testBtnText}
@@ -268,7 +279,9 @@ export function HomePage({
             expand="block"
             disabled={state.busy}
             onClick={() => {
-              preSave(state).catch((e: unknown) => log(`preSave error: ${describe(e)}`));
+              tapActions()
+                .then((m) => m.preSave(state))
+                .catch((e: unknown) => log(`preSave error: ${describe(e)}`));
             }}
           >
             {MAKE_LABEL}

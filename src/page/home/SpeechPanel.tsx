@@ -7,7 +7,7 @@ import { useOpenedOnce } from '../../ui/openedOnce';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { claimFlags, type ClaimFlag, type ReadingFix } from '../../utils/speechText';
-import { readingFixes, spokenFormWith } from '../shared/spokenForm';
+import type { spokenFormWith as SpokenFormWith } from '../shared/spokenForm';
 import {
   CLAIM_TOO_LONG,
   chosenOf,
@@ -49,14 +49,18 @@ export function SpeechPanel({ text, setText, field }: SpeechPanelProps): ReactEl
   const [chosen, setChosen] = useState<Array<string | undefined>>([]);
   const sheetMounted = useOpenedOnce(sheetOpen);
   const flags = useMemo(() => claimFlags(text), [text]);
+  // The rewriting rules are loaded at the first preview: the first screen does not need them.
+  const [rewrite, setRewrite] = useState<{ spokenFormWith: typeof SpokenFormWith } | undefined>(undefined);
   const preview = useMemo(
-    () => (previewOpen ? spokenFormWith(text, fixes ?? []) : undefined),
-    [previewOpen, text, fixes],
+    () => (previewOpen && rewrite ? rewrite.spokenFormWith(text, fixes ?? []) : undefined),
+    [previewOpen, rewrite, text, fixes],
   );
 
   // Read when first needed: the database is not waited for before the screen.
   const loadFixes = async () => {
-    const kept = await readingFixes();
+    const rules = await import('../shared/spokenForm');
+    setRewrite({ spokenFormWith: rules.spokenFormWith });
+    const kept = await rules.readingFixes();
     setFixes(kept);
     return kept;
   };
