@@ -197,6 +197,34 @@ describe('the audio engine', () => {
     await previewButton(page).click();
     await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThan(0);
   });
+
+  it("the buttons' code is not needed for the first screen, and a tap before it arrives still runs", async () => {
+    const page = await fresh();
+    await agreedBefore(page);
+    const asked: string[] = [];
+    journey!.context.on('request', (request) => {
+      if (!request.serviceWorker() && ENGINE.test(new URL(request.url()).pathname)) asked.push(request.url());
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    await page.context().route(/\/assets\/tapActions-[^/]+\.js$/, async (route: Route) => {
+      holding = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(baseUrl);
+    await hooksReady(page);
+    const field = textField(page);
+    await field.fill('新店开业，[停顿1秒]全场八折。');
+    expect(await field.inputValue()).toBe('新店开业，[停顿1秒]全场八折。');
+    await previewButton(page).click();
+    await expect.poll(() => holding).toBe(true);
+    await page.waitForTimeout(500);
+    expect(asked).toEqual([]);
+    release();
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
 });
 
 describe('screens off the first path', () => {
