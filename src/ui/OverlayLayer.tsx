@@ -23,7 +23,6 @@ const ICONS = {
 interface Toast {
   id: number;
   text: string;
-  position: 'center' | 'bottom';
 }
 
 export function OverlayLayer() {
@@ -40,9 +39,9 @@ export function OverlayLayer() {
           document.activeElement.blur();
         setIndicator(state);
       },
-      toast(text, position) {
+      toast(text) {
         if (toastTimer.current) clearTimeout(toastTimer.current);
-        setToast({ id: ++nextId, text, position });
+        setToast({ id: ++nextId, text });
         toastTimer.current = setTimeout(() => setToast(null), TOAST_MS);
       },
     });
@@ -76,12 +75,7 @@ export function OverlayLayer() {
         </div>
       )}
       {toast && (
-        <div
-          key={toast.id}
-          className={`app-toast app-toast-${toast.position}`}
-          role="status"
-          aria-live="polite"
-        >
+        <div key={toast.id} className="app-toast" role="status" aria-live="polite">
           {toast.text}
         </div>
       )}

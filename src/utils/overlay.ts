@@ -11,7 +11,7 @@ export interface OverlayState {
 export interface OverlayHost {
   /** Shows `state` in the one indicator slot, or hides it (null). */
   setIndicator(state: OverlayState | null): void;
-  toast(text: string, position: 'center' | 'bottom'): void;
+  toast(text: string): void;
 }
 
 let host: OverlayHost | undefined;
@@ -49,9 +49,9 @@ export const overlay = {
   dismiss(): void {
     show(null);
   },
-  /** A short one-line notice. */
-  toast(text: string, position: 'center' | 'bottom' = 'center'): void {
-    host?.toast(text, position);
+  /** A short one-line notice, always in one place: low on the screen, clear of the indicator. */
+  toast(text: string): void {
+    host?.toast(text);
   },
   /** What the indicator slot shows now. */
   get current(): OverlayState | null {

@@ -1,6 +1,6 @@
 // Under the setting tiles: "插入停顿" puts a pause mark at the cursor, "循环播报" sets how many times
 // a work holds the voice and the gap between.
-import { IonActionSheet, IonButton, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
+import { IonActionSheet, IonButton, IonList, IonModal, IonRange } from '@ionic/react';
 import type { RangeCustomEvent } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
@@ -8,11 +8,12 @@ import { useStore } from '../../provider/useStore';
 import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../engine/dsp/mix';
 import { overlay } from '../../utils/overlay';
 import { pauseMark } from '../shared/pauses';
-import { MAX_TEXT_LENGTH } from './homeContext';
+import { graphemeCount, MAX_TEXT_LENGTH } from './homeContext';
 
 export const PAUSE_LABEL = '插入停顿';
 export const REPEAT_LABEL = '循环播报';
 export const PAUSE_CHOICES = [0.5, 1, 2, 3] as const;
+export const DONE_LABEL = '完成';
 export const PAUSE_TOO_LONG = '已超出400字，无法插入停顿';
 
 /** The caption of the repeat control: the count once it is above one. */
@@ -34,7 +35,7 @@ export function insertAt(
   const from = Math.max(0, Math.min(start, text.length));
   const to = Math.max(from, Math.min(end, text.length));
   const next = text.slice(0, from) + mark + text.slice(to);
-  if (next.length > max) return undefined;
+  if (graphemeCount(next) > max) return undefined;
   return { text: next, cursor: from + mark.length };
 }
 
@@ -124,6 +125,11 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
             onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
           />
         </IonList>
+        <div className="repeat-sheet-done">
+          <IonButton expand="block" onClick={() => setRepeatOpen(false)}>
+            {DONE_LABEL}
+          </IonButton>
+        </div>
       </IonModal>
     </div>
   );
@@ -140,15 +146,16 @@ function RepeatSlider(props: {
 }) {
   const { label, unit, value, min, max, onIonChange } = props;
   return (
-    <>
-      <IonItem>
-        <IonLabel>{label}</IonLabel>
-        <span slot="end" aria-label={`${label}数值`}>
+    <div className="repeat-row">
+      <div className="repeat-row-head">
+        <span>{label}</span>
+        <span aria-label={`${label}数值`}>
           {value}
           {unit}
         </span>
-      </IonItem>
+      </div>
       <IonRange
+        className="repeat-range"
         aria-label={label}
         min={min}
         max={max}
@@ -157,7 +164,14 @@ function RepeatSlider(props: {
         pin
         value={value}
         onIonChange={onIonChange}
-      />
-    </>
+      >
+        <span slot="start" className="repeat-range-end">
+          {min}
+        </span>
+        <span slot="end" className="repeat-range-end">
+          {max}
+        </span>
+      </IonRange>
+    </div>
   );
 }

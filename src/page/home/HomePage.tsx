@@ -32,15 +32,24 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
-import { HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
+import { graphemeCount, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
 import { takeKeptComposition } from '../shared/keptForSignIn';
+import { markHomeShown } from '../shared/homeShown';
 import { CraftBar } from './CraftBar';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
-import { PITCH_DEFAULT, PITCH_MAX, PITCH_MIN, SpeedSheet, speedText } from './SpeedSheet';
-import { pasteOverflows, TEXT_CUT } from './textCheck';
+import {
+  PITCH_DEFAULT,
+  PITCH_MAX,
+  PITCH_MIN,
+  shownNumber,
+  SPEED_DEFAULT,
+  SpeedSheet,
+  speedText,
+} from './SpeedSheet';
+import { fittingInsertion, pasteOverflows, TEXT_CUT } from './textCheck';
 import './home.css';
 
 export const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
@@ -78,6 +87,35 @@ function initState(): { speedValue: number } {
 function pitchOf(radioPitch: string | undefined): number {
   const pitch = Number.parseInt(radioPitch ?? '', 10);
   return Number.isFinite(pitch) ? Math.min(PITCH_MAX, Math.max(PITCH_MIN, pitch)) : PITCH_DEFAULT;
+}
+
+/** The speed tile's second line: the pitch, only when it is not the default. */
+function pitchNote(pitch: number): string | undefined {
+  return pitch === PITCH_DEFAULT ? undefined : `音调${speedText(pitch)}`;
+}
+
+/** Far above any 400 characters, so only our own count limits the text. */
+const FIELD_UNITS_LIMIT = MAX_TEXT_LENGTH * 64;
+
+/**
+ * Keeps typing and pasting within 400 characters as the user sees them: what does not fit is not
+ * inserted, and of a paste the part that fits is.
+ */
+function limitInsertion(e: InputEvent): void {
+  const field = e.target;
+  if (!(field instanceof HTMLTextAreaElement) || !e.inputType.startsWith('insert') || e.isComposing) return;
+  const inserted =
+    e.inputType === 'insertLineBreak' || e.inputType === 'insertParagraph'
+      ? '\n'
+      : (e.data ?? e.dataTransfer?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+  const start = field.selectionStart;
+  const end = field.selectionEnd;
+  const fits = fittingInsertion(field.value, start, end, inserted, MAX_TEXT_LENGTH);
+  if (fits === inserted) return;
+  e.preventDefault();
+  if (fits === '') return;
+  field.setRangeText(fits, start, end, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 /** Keeps the text as the draft; written through at once, so a crash right after typing keeps it. */
@@ -128,6 +166,8 @@ export function HomePage({
     ),
   );
 
+  useEffect(markHomeShown, []);
+
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -153,7 +193,7 @@ export function HomePage({
           leaving = true;
           void leaveApp(audioPlayer);
         } else {
-          overlay.toast(PRESS_AGAIN_TEXT, 'bottom');
+          overlay.toast(PRESS_AGAIN_TEXT);
         }
       },
     );
@@ -199,11 +239,22 @@ export function HomePage({
             labelPlacement="floating"
             rows={8}
             autoGrow
-            maxlength={MAX_TEXT_LENGTH}
+            // The field's own limit counts code units; the limit of 400 is ours, in characters
+            // as the user sees them (limitInsertion), and this only lets Ionic draw the counter.
+            maxlength={FIELD_UNITS_LIMIT}
             counter
-            counterFormatter={(length, max) => `${length}/${max}`}
+            counterFormatter={() =>
+              `${graphemeCount(textareaRef.current?.querySelector('textarea')?.value ?? state.text)}/${MAX_TEXT_LENGTH}`
+            }
             value={state.text}
-            onIonInput={(e) => state.setText(e.detail.value ?? '')}
+            onBeforeInput={(e) => limitInsertion(e.nativeEvent as InputEvent)}
+            onIonInput={(e) => {
+              const typed = e.detail.value ?? '';
+              state.setText(typed);
+              // A composed input (a Chinese input method) cannot be refused before it lands.
+              const field = textareaRef.current?.querySelector('textarea');
+              if (field && state.text !== typed) field.value = state.text;
+            }}
             onPaste={(e) => {
               // The field keeps what fits of a paste; the rest is not silently lost.
               const field = e.target;
@@ -219,7 +270,8 @@ export function HomePage({
             {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
             <ImgText
               icon={speedometerOutline}
-              caption={`语速${cfg.radioSpeed ?? ''}`}
+              caption={`语速${shownNumber(cfg.radioSpeed, SPEED_DEFAULT)}`}
+              note={pitchNote(pitchOf(cfg.radioPitch))}
               onTap={() => state.setSpeedOpen(true)}
             />
             <ImgText icon={musicalNotesOutline} caption={cfg.bgmName ?? ''} onTap={routes.music} />

@@ -8,13 +8,20 @@ interface ImgTextProps {
   /** Asset path of a picture; with `withTest`, an absent path leaves the square empty. */
   image?: string;
   caption: string;
+  /** A second, smaller line under the caption (a setting away from its default). */
+  note?: string;
   onTap: () => void;
 }
 
 /** A 40 by 40 picture with a one-line caption below it, all one flat button. */
-export function ImgText({ icon, image, caption, onTap }: ImgTextProps): ReactElement {
+export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): ReactElement {
   return (
-    <button type="button" className="img-text ion-activatable" onClick={onTap}>
+    <button
+      type="button"
+      className="img-text ion-activatable"
+      aria-label={note ? `${caption} ${note}` : undefined}
+      onClick={onTap}
+    >
       <span className="img-text-square" aria-hidden="true">
         {image ? (
           <img src={assetHref(image)} alt="" draggable={false} />
@@ -23,6 +30,7 @@ export function ImgText({ icon, image, caption, onTap }: ImgTextProps): ReactEle
         ) : null}
       </span>
       <span className="img-text-caption">{caption}</span>
+      {note ? <span className="img-text-note">{note}</span> : null}
       <IonRippleEffect />
     </button>
   );

@@ -46,9 +46,8 @@ export function preSave(ctx: HomeContext): Promise<void> {
     if (!stores().loginer.userId) {
       // No sign-in for a text that could not be made anyway.
       if (!spokenText(ctx.getText())) return;
-      // The make is not resumed after the sign-in: the user is told to press again (near the
-      // bottom, clear of the indicator that press will show).
-      await _toWxLogin(() => overlay.toast(SIGNED_IN, 'bottom'), SIGNED_IN).catch((e: unknown) =>
+      // The make is not resumed after the sign-in: the user is told to press again.
+      await _toWxLogin(() => overlay.toast(SIGNED_IN), SIGNED_IN).catch((e: unknown) =>
         log(`_toWxLogin error: ${describe(e)}`),
       );
       return;

@@ -23,7 +23,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement } fr
 import type { OutSave } from '../../bean/sqlBean';
 import { useStore } from '../../provider/useStore';
 import { describe, log } from '../../utils/log';
-import { showDialog } from '../../ui/dialog';
+import { DIALOG_TONE, showDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import type { AudioPlayer } from '../../platform/audioPlayer';
@@ -36,7 +36,7 @@ export const DELETE_QUESTION = '确定要删除该录音吗？';
 
 type SheetAction = 'share' | 'delete';
 
-/** The delete confirmation: a warning header that slides in from the top, one button. */
+/** The delete confirmation: a warning header, 取消 and 确定; a tap outside or the back key cancels. */
 function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
   showDialog({
     title: (
@@ -46,8 +46,10 @@ function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
     ),
     content: DELETE_QUESTION,
     actions: [
+      { text: '取消', color: DIALOG_TONE.muted, onPress: (dialog) => dialog.close() },
       {
         text: '确定',
+        color: DIALOG_TONE.danger,
         onPress: (dialog) => {
           dialog.close();
           state.deleteWork(work);
