@@ -8,10 +8,16 @@ export interface OverlayState {
   text: string;
 }
 
+/** A button in a toast (撤销): pressing it runs `onPress` and closes the toast. */
+export interface ToastAction {
+  text: string;
+  onPress(): void;
+}
+
 export interface OverlayHost {
   /** Shows `state` in the one indicator slot, or hides it (null). */
   setIndicator(state: OverlayState | null): void;
-  toast(text: string): void;
+  toast(text: string, action?: ToastAction): void;
 }
 
 let host: OverlayHost | undefined;
@@ -50,8 +56,8 @@ export const overlay = {
     show(null);
   },
   /** A short one-line notice, always in one place: low on the screen, clear of the indicator. */
-  toast(text: string): void {
-    host?.toast(text);
+  toast(text: string, action?: ToastAction): void {
+    host?.toast(text, action);
   },
   /** What the indicator slot shows now. */
   get current(): OverlayState | null {

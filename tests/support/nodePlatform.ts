@@ -17,7 +17,7 @@ import { createNodeSqlite, type NodeSqlite } from './platform/sqlite.node';
 import type { WeChatSdk, WxAuthResponse } from '../../src/platform/wechat';
 
 export interface NodePlayerCall {
-  op: 'play' | 'stop' | 'release' | 'seek';
+  op: 'play' | 'stop' | 'pause' | 'resume' | 'release' | 'seek';
   source?: { path: string } | { url: string };
   /** Where a seek asked to go, in seconds. */
   seconds?: number;
@@ -91,6 +91,8 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     let playing = false;
     let offset = 0;
     let startedAt = 0;
+    /** Where a paused source was held. */
+    let paused: number | undefined;
     const length = playDurationMs / 1000;
     const stop = () => {
       if (timer) clearTimeout(timer);
@@ -98,7 +100,8 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       playing = false;
       offset = 0;
     };
-    const position = () => (playing ? Math.min(length, offset + (Date.now() - startedAt) / 1000) : 0);
+    const position = () =>
+      playing ? Math.min(length, offset + (Date.now() - startedAt) / 1000) : (paused ?? 0);
     const runFrom = (seconds: number) => {
       if (timer) clearTimeout(timer);
       playing = true;
@@ -119,6 +122,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       play(source) {
         playerCalls.push({ op: 'play', source });
         stop();
+        paused = undefined;
         if ('path' in source && !(existsSync(source.path) && statSync(source.path).size > 0)) {
           const message = `cannot play ${source.path}: no such file`;
           for (const h of errors) h(message);
@@ -130,11 +134,27 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       stop() {
         playerCalls.push({ op: 'stop' });
         stop();
+        paused = undefined;
+        return Promise.resolve();
+      },
+      pause() {
+        playerCalls.push({ op: 'pause' });
+        if (playing) {
+          paused = position();
+          stop();
+        }
+        return Promise.resolve();
+      },
+      resume() {
+        playerCalls.push({ op: 'resume' });
+        if (paused !== undefined) runFrom(paused);
+        paused = undefined;
         return Promise.resolve();
       },
       release() {
         playerCalls.push({ op: 'release' });
         stop();
+        paused = undefined;
         return Promise.resolve();
       },
       onComplete(handler) {
@@ -146,10 +166,13 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         return () => errors.delete(handler);
       },
       position,
-      duration: () => (playing ? length : undefined),
+      duration: () => (playing || paused !== undefined ? length : undefined),
       seek(seconds) {
         playerCalls.push({ op: 'seek', seconds });
-        if (playing && Number.isFinite(seconds)) runFrom(Math.max(0, Math.min(length, seconds)));
+        if (!Number.isFinite(seconds)) return Promise.resolve();
+        const to = Math.max(0, Math.min(length, seconds));
+        if (playing) runFrom(to);
+        else if (paused !== undefined) paused = to;
         return Promise.resolve();
       },
       onProgress(handler) {

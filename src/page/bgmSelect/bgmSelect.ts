@@ -6,7 +6,9 @@ import type { AudioPlayer } from '../../platform/audioPlayer';
 import { stores } from '../../provider';
 import { NO_MUSIC } from '../../provider/radioCfg';
 import { describe, log } from '../../utils/log';
+import { overlay } from '../../utils/overlay';
 import { resolveMakerUrl } from '../../utils/utils';
+import { checkMusicFile } from '../shared/musicCheck';
 import { PickerList, PickerSession } from '../picker/pickerList';
 
 export const BGM_FILE = 'assets/bgm.json';
@@ -61,9 +63,12 @@ export function chooseNoMusic(): void {
   cfg.updateInfo();
 }
 
+export const CHECKING_MUSIC = '读取音乐文件中...';
+
 /**
- * Lets the user pick an audio file on the device and makes it the music. True when a file was
- * picked (the caller closes the picker); false when the chooser was cancelled or failed.
+ * Lets the user pick an audio file on the device and makes it the music once the engine can read
+ * it. True when a file was taken (the caller closes the picker); false when the chooser was
+ * cancelled or failed, or the file was refused (the user is told, the choice stays as it was).
  */
 export async function pickLocalBgm(): Promise<boolean> {
   let picked;
@@ -74,6 +79,17 @@ export async function pickLocalBgm(): Promise<boolean> {
     return false;
   }
   if (!picked) return false;
+  overlay.showLoading(CHECKING_MUSIC);
+  const check = await checkMusicFile(picked.path);
+  if (!check.ok) {
+    overlay.showError(check.message);
+    // The private copy of a refused file is of no use.
+    await platform()
+      .files.delete(picked.path)
+      .catch((e: unknown) => log(`picked music not removed: ${describe(e)}`));
+    return false;
+  }
+  overlay.dismiss();
   const cfg = stores().radioCfg;
   cfg.bgmName = picked.name || picked.path.slice(picked.path.lastIndexOf('/') + 1);
   cfg.bgmLocalPath = picked.path;

@@ -54,6 +54,8 @@ import './home.css';
 
 export const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 export const MAKE_LABEL = '制作配音';
+export const TEMPLATE_REPLACED = '已换成范例文本';
+export const UNDO_LABEL = '撤销';
 
 /** Whether an Ionic overlay is up; those that can be closed take the back key at a higher priority,
  *  and those that cannot (the consent dialog) must not let it through to the exit. */
@@ -103,7 +105,7 @@ const FIELD_UNITS_LIMIT = MAX_TEXT_LENGTH * 64;
  */
 function limitInsertion(e: InputEvent): void {
   const field = e.target;
-  if (!(field instanceof HTMLTextAreaElement) || !e.inputType.startsWith('insert') || e.isComposing) return;
+  if (!(field instanceof HTMLTextAreaElement) || !e.inputType?.startsWith('insert') || e.isComposing) return;
   const inserted =
     e.inputType === 'insertLineBreak' || e.inputType === 'insertParagraph'
       ? '\n'
@@ -168,6 +170,15 @@ export function HomePage({
 
   useEffect(markHomeShown, []);
 
+  // React's own beforeinput is a different, older event: the browser's is listened to directly,
+  // on the field's host, which has it from the inner textarea drawn later.
+  useEffect(() => {
+    const host = textareaRef.current;
+    if (!host) return;
+    host.addEventListener('beforeinput', limitInsertion);
+    return () => host.removeEventListener('beforeinput', limitInsertion);
+  }, []);
+
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -214,7 +225,13 @@ export function HomePage({
 
   const chooseTemplate = async () => {
     const chosen = await routes.template();
-    if (typeof chosen === 'string') state.setText(chosen);
+    if (typeof chosen !== 'string') return;
+    const before = state.text;
+    state.setText(chosen);
+    // The text it replaced, pause marks and all, is one tap away.
+    if (before.trim() !== '' && before !== chosen) {
+      overlay.toast(TEMPLATE_REPLACED, { text: UNDO_LABEL, onPress: () => state.setText(before) });
+    }
   };
 
   return (
@@ -247,7 +264,6 @@ export function HomePage({
               `${graphemeCount(textareaRef.current?.querySelector('textarea')?.value ?? state.text)}/${MAX_TEXT_LENGTH}`
             }
             value={state.text}
-            onBeforeInput={(e) => limitInsertion(e.nativeEvent as InputEvent)}
             onIonInput={(e) => {
               const typed = e.detail.value ?? '';
               state.setText(typed);

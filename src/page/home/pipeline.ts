@@ -33,7 +33,9 @@ export const MADE = '制作完成，请前往个人中心查看';
 export const STAGE_VOICE = '处理配音文件中...';
 export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
-export const MUSIC_UNREADABLE = '无法读取该音乐文件，请换一个';
+import { MUSIC_UNREADABLE } from '../shared/musicCheck';
+
+export { MUSIC_UNREADABLE };
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
 /**

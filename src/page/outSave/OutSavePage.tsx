@@ -16,6 +16,7 @@ import {
   pauseCircleOutline,
   playCircleOutline,
   shareSocialOutline,
+  stopCircleOutline,
   trashOutline,
   warning,
 } from 'ionicons/icons';
@@ -59,18 +60,41 @@ function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
   });
 }
 
+/** What the card's play button does now, by its label and icon. */
+export function playButtonOf(state: OutSavePageState, work: OutSave): { label: string; icon: string } {
+  if (!work.nowPlaying) return { label: '播放', icon: playCircleOutline };
+  if (state.pausedWork === work) return { label: '继续播放', icon: playCircleOutline };
+  return { label: '暂停', icon: pauseCircleOutline };
+}
+
+/** Play, pause and go on in one button; beside it, while the work sounds or is held, stop. */
 function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
+  const { label, icon } = playButtonOf(state, work);
   return (
-    <IonButton
-      fill="clear"
-      className="out-save-play"
-      aria-label={work.nowPlaying ? '停止' : '播放'}
-      onClick={() => {
-        state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
-      }}
-    >
-      <IonIcon slot="icon-only" icon={work.nowPlaying ? pauseCircleOutline : playCircleOutline} />
-    </IonButton>
+    <>
+      {work.nowPlaying ? (
+        <IonButton
+          fill="clear"
+          className="out-save-play"
+          aria-label="停止"
+          onClick={() => {
+            state._stopMusic(work).catch((e: unknown) => log(`_stopMusic error: ${describe(e)}`));
+          }}
+        >
+          <IonIcon slot="icon-only" icon={stopCircleOutline} />
+        </IonButton>
+      ) : null}
+      <IonButton
+        fill="clear"
+        className="out-save-play"
+        aria-label={label}
+        onClick={() => {
+          state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
+        }}
+      >
+        <IonIcon slot="icon-only" icon={icon} />
+      </IonButton>
+    </>
   );
 }
 

@@ -106,8 +106,8 @@ describe('play and stop', () => {
     expect(playing(state)).toEqual(['旧的']);
     expect(calls().slice(2)).toEqual(['stop', 'play work0.mp3']);
 
-    // The playing work's button stops it.
-    await state._playMusic(older);
+    // The stop button ends it.
+    await state._stopMusic(older);
     expect(playing(state)).toEqual([]);
     expect(calls().slice(4)).toEqual(['stop']);
     // Nothing completes later from a stopped playback.
@@ -120,6 +120,40 @@ describe('play and stop', () => {
     await sleep(PLAY_MS * 2);
     expect(playing(state)).toEqual([]);
     expect(state.version).toBeGreaterThan(before);
+  });
+
+  it("the playing work's button pauses it where it is, and goes on from there; stop ends it", async () => {
+    await makeWorks(['一']);
+    const { state } = await openList();
+    const work = state.works[0]!;
+    await state._playMusic(work);
+    await sleep(PLAY_MS / 3);
+    await state._playMusic(work);
+    expect(state.pausedWork).toBe(work);
+    const held = state.audioPlayer.position();
+    expect(held).toBeGreaterThan(0);
+    // Held: no end of playback comes, the mark and the position stay.
+    await sleep(PLAY_MS * 2);
+    expect(playing(state)).toEqual(['一']);
+    expect(state.audioPlayer.position()).toBe(held);
+
+    await state._playMusic(work);
+    expect(state.pausedWork).toBeUndefined();
+    expect(calls()).toEqual(['stop', 'play work0.mp3', 'pause', 'resume']);
+    await sleep(PLAY_MS / 6);
+    expect(state.audioPlayer.position()).toBeGreaterThan(held);
+    // It plays to its end as before.
+    await expect.poll(() => playing(state), { timeout: PLAY_MS * 4 }).toEqual([]);
+
+    // Paused, then stopped: the next play starts at 0.
+    await state._playMusic(work);
+    await sleep(PLAY_MS / 3);
+    await state._playMusic(work);
+    await state._stopMusic(work);
+    expect([playing(state), state.pausedWork, state.audioPlayer.position()]).toEqual([[], undefined, 0]);
+    await state._playMusic(work);
+    expect(state.audioPlayer.position()).toBeLessThan(held);
+    expect(calls().slice(4)).toEqual(['stop', 'play work0.mp3', 'pause', 'stop', 'stop', 'play work0.mp3']);
   });
 
   it('marks the icon at once, before the player has answered, and a quick switch plays only the last', async () => {

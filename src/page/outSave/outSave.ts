@@ -35,6 +35,10 @@ export class OutSavePageState extends Observable {
   private readonly measuring = new Set<number>();
   private measureQueue: Promise<void> = Promise.resolve();
   readonly audioPlayer: AudioPlayer;
+  /** The marked work whose sound is held where it was (paused), if any. */
+  pausedWork: OutSave | undefined;
+  /** The marked work whose sound could not start: its button clears the mark, as stop does. */
+  private failedWork: OutSave | undefined;
   private disposed = false;
   private readonly unsubscribe: () => void;
 
@@ -115,12 +119,24 @@ export class OutSavePageState extends Observable {
     this.notify();
   }
 
-  /** The play/stop button of a card. The icons change at once; the player follows. */
+  /**
+   * The play button of a card: plays the work from its start; on the work playing, pauses it
+   * where it is; on the paused work, goes on from there. The icons change at once; the player
+   * follows.
+   */
   async _playMusic(work: OutSave): Promise<void> {
     if (work.nowPlaying) {
-      this.clearPlaying();
-      this.notify();
-      await this.guard('stop', () => this.audioPlayer.stop());
+      if (this.failedWork === work) {
+        await this._stopMusic(work);
+      } else if (this.pausedWork === work) {
+        this.pausedWork = undefined;
+        this.notify();
+        await this.guard('resume', () => this.audioPlayer.resume());
+      } else {
+        this.pausedWork = work;
+        this.notify();
+        await this.guard('pause', () => this.audioPlayer.pause());
+      }
       return;
     }
     this.clearPlaying();
@@ -131,7 +147,16 @@ export class OutSavePageState extends Observable {
     const path = work.savePath;
     if (!path) return;
     // A file that cannot play keeps its pause mark until pressed again, as a silent failure.
-    await this.guard('play', () => this.audioPlayer.play({ path }));
+    const started = await this.guard('play', () => this.audioPlayer.play({ path }));
+    if (!started && work.nowPlaying) this.failedWork = work;
+  }
+
+  /** The stop button of a playing or paused card: the sound ends and the next play starts at 0. */
+  async _stopMusic(work: OutSave): Promise<void> {
+    if (!work.nowPlaying) return;
+    this.clearPlaying();
+    this.notify();
+    await this.guard('stop', () => this.audioPlayer.stop());
   }
 
   /** Removes the work's row (not waited for) and its card; its file and any playback stay. */
@@ -158,13 +183,18 @@ export class OutSavePageState extends Observable {
 
   private clearPlaying(): void {
     for (const w of this.works) w.nowPlaying = false;
+    this.pausedWork = undefined;
+    this.failedWork = undefined;
   }
 
-  private async guard(what: string, op: () => Promise<void>): Promise<void> {
+  /** Runs a player operation; false (logged) when it failed. */
+  private async guard(what: string, op: () => Promise<void>): Promise<boolean> {
     try {
       await op();
+      return true;
     } catch (e) {
       log(`audioPlayer ${what} error: ${describe(e)}`);
+      return false;
     }
   }
 }
