@@ -214,7 +214,7 @@ describe('composition screen', () => {
 
     await textField(page).fill('新店开业，全场八折');
     await home(page).getByRole('button', { name: '试听语音' }).click();
-    const dialog = page.locator('ion-alert').filter({ hasText: '新用户特享' });
+    const dialog = page.getByRole('dialog', { name: '新用户特享' });
     await dialog.getByText('去应用商店给好评可继续试听哦，您需要继续吗？').waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: '好的' }).waitFor({ state: 'visible' });
     await page.evaluate(() => history.back());

@@ -40,6 +40,7 @@ import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
+import { volumePercent, volumeText } from '../shared/musicVolume';
 import {
   PITCH_DEFAULT,
   PITCH_MAX,
@@ -89,6 +90,12 @@ function initState(): { speedValue: number } {
 function pitchOf(radioPitch: string | undefined): number {
   const pitch = Number.parseInt(radioPitch ?? '', 10);
   return Number.isFinite(pitch) ? Math.min(PITCH_MAX, Math.max(PITCH_MIN, pitch)) : PITCH_DEFAULT;
+}
+
+/** The music tile's second line while music is chosen: its volume, and at 0 % that none is heard. */
+function musicNote(volume: number): string {
+  const text = `音量${volumeText(volume)}`;
+  return volumePercent(volume) === 0 ? `${text} 听不到` : text;
 }
 
 /** The speed tile's second line: the pitch, only when it is not the default. */
@@ -290,7 +297,12 @@ export function HomePage({
               note={pitchNote(pitchOf(cfg.radioPitch))}
               onTap={() => state.setSpeedOpen(true)}
             />
-            <ImgText icon={musicalNotesOutline} caption={cfg.bgmName ?? ''} onTap={routes.music} />
+            <ImgText
+              icon={musicalNotesOutline}
+              caption={cfg.bgmName ?? ''}
+              note={cfg.hasMusic ? musicNote(cfg.bgmVolume) : undefined}
+              onTap={routes.music}
+            />
             <ImgText
               icon={documentTextOutline}
               caption={cfg.textName ?? ''}

@@ -482,7 +482,7 @@ describe('a make that fails', () => {
     expect(services.speechRequests()).toBe(0);
     expect(await works()).toEqual([]);
 
-    // A refused authorisation says nothing.
+    // A refused authorisation says that the sign-in was cancelled.
     await preSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
     expect(app.platform.wechat.authRequests).toHaveLength(1);
     app.stores.loginer.userId = undefined;
@@ -490,7 +490,7 @@ describe('a make that fails', () => {
     const last = app.platform.wechat.authRequests.at(-1)!;
     app.platform.wechat.emitAuthResponse({ errCode: -4, state: last.state });
     await new Promise((ok) => setTimeout(ok, 50));
-    expect(shown.toasts).toEqual([SIGNED_IN]);
+    expect(shown.toasts).toEqual([SIGNED_IN, '已取消登录']);
   });
 
   it('a device music file the engine cannot read says so; list music that fails keeps the retry text', async () => {
