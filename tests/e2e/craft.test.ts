@@ -158,7 +158,9 @@ describe('announcement craft', () => {
     const page = await openHome();
     await tile(page, '语速5.0').click();
     const sheet = page.locator('ion-modal.speed-sheet');
-    await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5.0，当前为5.0');
+    await expect
+      .poll(() => sheet.locator('.pitch-sheet-text').innerText())
+      .toBe('音调，默认为5.0，当前为5.0');
     await setRange(page, '音调', 5, 8);
     if (process.env.SHOTS_DIR) {
       await page.waitForTimeout(1000);
@@ -167,12 +169,14 @@ describe('announcement craft', () => {
     await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('radioPitch'))).toBe('8');
     expect(await sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5.0，当前为8.0');
     // Away from its default, the pitch shows on the speed tile, in the speed's format.
-    await tile(page, '语速5.0 音调8.0').waitFor();
+    await expect.poll(() => tile(page, '语速5.0').locator('.img-text-note').textContent()).toBe('音调8.0');
     expect(await page.evaluate(() => window.__sonoriaTest.setting('radioSpeed'))).toBe('5');
     await page.reload();
     await homeReady(page);
-    await tile(page, '语速5.0 音调8.0').click();
-    await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5.0，当前为8.0');
+    await tile(page, '语速5.0').click();
+    await expect
+      .poll(() => sheet.locator('.pitch-sheet-text').innerText())
+      .toBe('音调，默认为5.0，当前为8.0');
     expect(journey!.errors).toEqual([]);
   });
 });

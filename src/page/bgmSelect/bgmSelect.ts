@@ -9,6 +9,8 @@ import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { resolveMakerUrl } from '../../utils/utils';
 import { checkMusicFile } from '../shared/musicCheck';
+import { NET_DOWN } from '../shared/netMessage';
+import { reachable } from '../../utils/net_utils';
 import { PickerList, PickerSession } from '../picker/pickerList';
 
 export const BGM_FILE = 'assets/bgm.json';
@@ -132,14 +134,18 @@ export class BgmSelectSession extends PickerSession<BgmBgmList> {
     }
     piece.playing = true;
     this.changed();
+    const url = piece.newBackMusicURL === undefined ? undefined : resolveMakerUrl(piece.newBackMusicURL);
     try {
       await this.player.stop();
       if (this.closed || turn !== this.turn) return;
-      if (piece.newBackMusicURL === undefined) throw new Error('the piece has no address');
-      await this.player.play({ url: resolveMakerUrl(piece.newBackMusicURL) });
+      if (url === undefined) throw new Error('the piece has no address');
+      await this.player.play({ url });
     } catch (e) {
       log(`audition error ${piece.backMusicName ?? ''}: ${describe(e)}`);
-      if (turn === this.turn) this.idle();
+      if (turn !== this.turn) return;
+      this.idle();
+      // The player cannot tell a missing network from a bad file: the address is asked once more.
+      if (url !== undefined && !(await reachable(url)) && !this.closed) overlay.toast(NET_DOWN);
     }
   }
 }

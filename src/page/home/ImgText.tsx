@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { assetHref } from '../../ui/assets';
 
 interface ImgTextProps {
@@ -15,11 +15,13 @@ interface ImgTextProps {
 
 /** A 40 by 40 picture with a one-line caption below it, all one flat button. */
 export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): ReactElement {
+  // The note describes the tile; its name stays the caption.
+  const noteId = useId();
   return (
     <button
       type="button"
       className="img-text ion-activatable"
-      aria-label={note ? `${caption} ${note}` : undefined}
+      aria-describedby={note ? noteId : undefined}
       onClick={onTap}
     >
       <span className="img-text-square" aria-hidden="true">
@@ -30,7 +32,11 @@ export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): Re
         ) : null}
       </span>
       <span className="img-text-caption">{caption}</span>
-      {note ? <span className="img-text-note">{note}</span> : null}
+      {note ? (
+        <span id={noteId} className="img-text-note">
+          {note}
+        </span>
+      ) : null}
       <IonRippleEffect />
     </button>
   );

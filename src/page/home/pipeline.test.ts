@@ -41,6 +41,7 @@ import {
 import { onPreviewPressed } from './preview';
 import { CHARS_IGNORED, EMPTY_TEXT } from './textCheck';
 import { WX_SCOPE } from '../shared/session';
+import { NET_DOWN } from '../shared/netMessage';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
@@ -362,17 +363,27 @@ describe('a make that fails', () => {
     message?: string;
     engine: string[];
   }> = [
+    // A refused connection is the network's fault, not storage's or the service's: it says so.
     {
-      name: 'no voice (speech service down), no music',
+      name: 'no voice (speech service refuses the connection), no music',
       arrange: speechDown,
-      message: SAVE_FAILED,
+      message: NET_DOWN,
       engine: [],
     },
     {
-      name: 'no voice (speech service down), with music',
+      name: 'no voice (speech service refuses the connection), with music',
       music: 'chord.wav',
       arrange: speechDown,
-      message: MAKE_FAILED,
+      message: NET_DOWN,
+      engine: [],
+    },
+    {
+      name: 'the music download finds no connection',
+      music: 'chord.wav',
+      arrange: async () => {
+        cfg.bgmUrl = `http://127.0.0.1:${await closedPort()}/music/chord.wav`;
+      },
+      message: NET_DOWN,
       engine: [],
     },
     {

@@ -34,6 +34,7 @@ export const STAGE_VOICE = '处理配音文件中...';
 export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
 import { MUSIC_UNREADABLE } from '../shared/musicCheck';
+import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 
 export { MUSIC_UNREADABLE };
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
@@ -70,6 +71,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
   if (!spoken) return;
   ctx.unfocus();
   tellDropped(spoken);
+  const began = stepStart();
   try {
     const cfg = stores().radioCfg;
     const voiceOf = compositionVoice(cfg, spoken.text);
@@ -82,7 +84,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
     if (cfg.hasMusic) {
       const { path, musicUnreadable } = await _downLoadMixWithoutPlay(voiceOf);
       if (!path) {
-        overlay.showError(musicUnreadable ? MUSIC_UNREADABLE : MAKE_FAILED);
+        overlay.showError(musicUnreadable ? MUSIC_UNREADABLE : failureText(began, MAKE_FAILED));
         return;
       }
       record(
@@ -99,7 +101,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       const fetched = await _downLoadPartsWithoutPlay(voiceOf);
       const voice = fetched?.first;
       if (!voice?.radioPath) {
-        overlay.showError(SAVE_FAILED);
+        overlay.showError(failureText(began, SAVE_FAILED));
         return;
       }
       const outContent = text.trim();
@@ -129,7 +131,9 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       );
     }
   } catch (e) {
-    overlay.dismiss();
+    // A download that found no network says so; other errors stay silent.
+    if (failedForNetwork(began)) overlay.showError(NET_DOWN);
+    else overlay.dismiss();
     log(`_toSave error: ${describe(e)}`);
   }
 }

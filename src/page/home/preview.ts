@@ -11,6 +11,7 @@ import { sp } from '../../utils/spUtil';
 import { withEngineLock } from '../../utils/engineLock';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, both, MUSIC_UNREADABLE, runEngineStages } from './pipeline';
+import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 import { spokenText, tellDropped } from './textCheck';
 import { ChannelUtils } from '../../utils/channelUtils';
 import { hasPauses } from '../shared/pauses';
@@ -95,10 +96,11 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
     await previewThroughEngine(ctx, text);
     return;
   }
+  const began = stepStart();
   try {
     const voice = await fetchPreviewVoice(compositionVoice(cfg, text));
     if (!voice?.record.radioPath) {
-      overlay.showError(DOWNLOAD_FAILED);
+      overlay.showError(failureText(began, DOWNLOAD_FAILED));
       ended(ctx);
       return;
     }
@@ -110,17 +112,23 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
         await play(ctx, path);
       } catch (e) {
         log(`audioPlayer error : ${describe(e)}`);
-        overlay.showError(LISTEN_FAILED);
+        overlay.showError(failureText(began, LISTEN_FAILED));
         ended(ctx);
         return;
       }
     }
     overlay.dismiss();
   } catch (e) {
-    overlay.dismiss();
+    dismissOrSayNetwork(began);
     log(`_testListenMaster error: ${describe(e)}`);
     ended(ctx);
   }
+}
+
+/** A preview that ended in an error: says so when the network was the cause, else goes quietly. */
+function dismissOrSayNetwork(began: number): void {
+  if (failedForNetwork(began)) overlay.showError(NET_DOWN);
+  else overlay.dismiss();
 }
 
 /**
@@ -128,11 +136,12 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
  * repeated by the engine, as the voice-only work will be. Never rejects.
  */
 async function previewThroughEngine(ctx: HomeContext, text: string): Promise<void> {
+  const began = stepStart();
   try {
     const voice = await fetchVoiceParts(compositionVoice(stores().radioCfg, text), false, true);
     const radioPath = voice?.first.radioPath;
     if (!voice || !radioPath) {
-      overlay.showError(DOWNLOAD_FAILED);
+      overlay.showError(failureText(began, DOWNLOAD_FAILED));
       ended(ctx);
       return;
     }
@@ -149,7 +158,7 @@ async function previewThroughEngine(ctx: HomeContext, text: string): Promise<voi
     await play(ctx, path);
     overlay.dismiss();
   } catch (e) {
-    overlay.dismiss();
+    dismissOrSayNetwork(began);
     log(`_testListenMaster error: ${describe(e)}`);
     ended(ctx);
   }
@@ -159,13 +168,14 @@ async function previewThroughEngine(ctx: HomeContext, text: string): Promise<voi
 export async function _testListenBgmMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
+  const began = stepStart();
   try {
     const [bgm, voice] = await both(
       _getBgmSave(),
       fetchVoiceParts(compositionVoice(stores().radioCfg, text), true, true),
     );
     if (!voice) {
-      error(ctx);
+      error(ctx, failureText(began, LISTEN_FAILED));
       return;
     }
     const mixed = await withEngineLock(async () => {
@@ -180,7 +190,7 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
     }
     await play(ctx, mixed.path);
   } catch (e) {
-    overlay.dismiss();
+    dismissOrSayNetwork(began);
     log(`_testListenBgmMaster error: ${describe(e)}`);
     ended(ctx);
   }
