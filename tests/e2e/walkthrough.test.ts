@@ -262,10 +262,11 @@ describe.each(['light', 'dark'] as const)('walking through the app in the %s the
     const page = await open(theme);
     await tile(page, '逍遥').tap();
     const picker = page.locator('[data-screen="upSelect"]');
-    const tabs = picker.getByRole('tab');
+    const tabs = picker.locator('ion-segment-button');
     await tabs.nth(1).waitFor();
     const second = (await tabs.nth(1).textContent())!.trim();
     await tabs.nth(1).tap();
+    await expect.poll(() => picker.getByRole('tab', { selected: true }).textContent()).toContain(second);
     const row = picker.locator('.picker-row-main').first();
     const anchor = (await row.locator('.picker-row-name').textContent())!.trim();
     await row.tap();
@@ -330,7 +331,7 @@ describe.each(['light', 'dark'] as const)('walking through the app in the %s the
     await shot(page, 'home-empty-hint', theme);
 
     await textField(page).fill('好'.repeat(398) + FAMILY);
-    const counter = home(page).locator('.textarea-counter');
+    const counter = home(page).locator('.counter');
     await expect.poll(() => counter.textContent()).toBe('400/400');
     await textField(page).press('End');
     await page.keyboard.insertText('😀');
@@ -352,6 +353,13 @@ describe.each(['light', 'dark'] as const)('walking through the app in the %s the
     const page = await open(theme);
     await signIn(page);
     await textField(page).fill('今日鲜肉特价，欢迎选购');
+    // The music list is read while online; its samples are what goes missing.
+    await tile(page, '背景音乐').tap();
+    await musicPicker(page)
+      .getByRole('button', { name: `试听${PIECE}` })
+      .waitFor();
+    await musicPicker(page).getByRole('button', { name: '返回' }).tap();
+    await musicPicker(page).waitFor({ state: 'detached' });
 
     await journey!.context.setOffline(true);
     await makeButton(page).tap();

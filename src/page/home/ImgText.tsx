@@ -15,7 +15,7 @@ interface ImgTextProps {
 
 /** A 40 by 40 picture with a one-line caption below it, all one flat button. */
 export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): ReactElement {
-  // The note describes the tile; its name stays the caption.
+  // The note describes the tile (read from its hidden line); its name stays the caption.
   const noteId = useId();
   return (
     <button
@@ -33,7 +33,7 @@ export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): Re
       </span>
       <span className="img-text-caption">{caption}</span>
       {note ? (
-        <span id={noteId} className="img-text-note">
+        <span id={noteId} className="img-text-note" aria-hidden="true">
           {note}
         </span>
       ) : null}

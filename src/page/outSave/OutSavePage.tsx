@@ -71,7 +71,7 @@ export function playButtonOf(state: OutSavePageState, work: OutSave): { label: s
 function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
   const { label, icon } = playButtonOf(state, work);
   return (
-    <>
+    <span className="out-save-controls">
       {work.nowPlaying ? (
         <IonButton
           fill="clear"
@@ -94,7 +94,7 @@ function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
       >
         <IonIcon slot="icon-only" icon={icon} />
       </IonButton>
-    </>
+    </span>
   );
 }
 
