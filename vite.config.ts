@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { earlyStart } from './scripts/earlyStartPlugin.ts';
 import { ionicLean } from './scripts/ionicLeanPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -18,7 +17,6 @@ const SERVICE_PATHS = [/^\/8887\//, /^\/sns\//, /^\/connect\//, /^\/wechat\//, /
 export default defineConfig({
   plugins: [
     react(),
-    earlyStart(),
     // The app runs in Material Design mode only (src/main.tsx).
     ionicLean({ mode: 'md' }),
     VitePWA({

@@ -11,6 +11,7 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['tests/support/quietLog.ts'],
+    globalSetup: ['tests/support/postgresSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -7,7 +7,10 @@
  * of 100 s and 10 min, the two in turn, each engine in its own process. Prints wall time, CPU time
  * (all threads) and peak memory of both, one cold run (process start and first mix included), and
  * as its last line the median wall-time ratio of the warm 100 s work with the speech-service voice.
- * Fixtures are generated once into the system's temp directory; ffmpeg must be on the PATH.
+ * Then a second make with the same music against the first with it (the decoded piece is kept).
+ * `--cores N` pins the engine's process (its workers included) and ffmpeg to N cores with `taskset`,
+ * the first N this process may run on (`--cpus 12,13` names them); the engine then sizes its workers
+ * to those cores. Fixtures are generated once into the system's temp directory; ffmpeg must be on the PATH.
  */
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import {
@@ -36,6 +39,34 @@ const VOLUME = 0.5;
 const work = join(tmpdir(), 'bench-engine');
 /** LAME's algorithmic quality on both sides. */
 const LAME_QUALITY = 3;
+
+/** `--name value` from the command line. */
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** The cores this process may run on, from the kernel's list ("0-3,8"). */
+function allowedCpus(): number[] {
+  const line = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  if (!line) return [];
+  return line[1].split(',').flatMap((r) => {
+    const [a, b = a] = r.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, k) => a + k);
+  });
+}
+
+/** `taskset -c LIST` in front of a command, or nothing when no pinning was asked for. */
+function pinning(): string[] {
+  const named = option('cpus');
+  const cores = option('cores');
+  if (!named && !cores) return [];
+  const cpus = named ? named.split(',').map(Number) : allowedCpus().slice(0, Number(cores));
+  if (cores && cpus.length < Number(cores)) throw new Error(`only ${cpus.length} cores to pin to`);
+  if (spawnSync('taskset', ['-V']).status !== 0) throw new Error('taskset is not on the PATH');
+  return ['taskset', '-c', cpus.join(',')];
+}
+const PIN = pinning();
 
 interface RunResult {
   wallMs: number;
@@ -68,7 +99,7 @@ async function child(): Promise<void> {
     await files.delete(path);
     const total = process.cpuUsage();
     process.stdout.write(
-      `${JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, cpuSinceStartMs: (total.user + total.system) / 1000 })}\n`,
+      `${JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, cpuSinceStartMs: (total.user + total.system) / 1000, workers })}\n`,
     );
   }
   engine.dispose();
@@ -83,7 +114,8 @@ class EngineProcess {
   readonly started = performance.now();
 
   constructor(bundle: string, workerScript: string) {
-    this.proc = spawn(process.execPath, [bundle, '--child'], {
+    const command = [...PIN, process.execPath, bundle, '--child'];
+    this.proc = spawn(command[0], command.slice(1), {
       env: { ...process.env, BENCH_WORKER_SCRIPT: workerScript },
     });
     this.proc.stderr.pipe(process.stderr);
@@ -94,7 +126,10 @@ class EngineProcess {
     return new Promise((r) => this.replies.push((l) => r(JSON.parse(l) as Record<string, number>)));
   }
 
-  async mix(voice: string, music: string): Promise<RunResult & { cpuSinceStartMs: number; doneAt: number }> {
+  async mix(
+    voice: string,
+    music: string,
+  ): Promise<RunResult & { cpuSinceStartMs: number; doneAt: number; workers: number }> {
     const answer = this.reply();
     this.proc.stdin.write(`${JSON.stringify({ voice, music })}\n`);
     const r = await answer;
@@ -102,6 +137,7 @@ class EngineProcess {
       wallMs: r.wallMs,
       cpuMs: r.cpuMs,
       cpuSinceStartMs: r.cpuSinceStartMs,
+      workers: r.workers,
       doneAt: performance.now(),
     };
   }
@@ -123,7 +159,7 @@ interface FfmpegResult extends RunResult {
 function timedFfmpeg(args: string[]): FfmpegResult & { stderr: string } {
   const r = spawnSync(
     '/usr/bin/time',
-    ['-f', 'TIME %e %U %S %M', 'ffmpeg', '-hide_banner', '-nostdin', ...args],
+    ['-f', 'TIME %e %U %S %M', ...PIN, 'ffmpeg', '-hide_banner', '-nostdin', ...args],
     {
       encoding: 'utf8',
       maxBuffer: 1 << 26,
@@ -230,11 +266,6 @@ async function main(): Promise<void> {
   if (spawnSync('ffmpeg', ['-version']).status !== 0) throw new Error('ffmpeg is not on the PATH');
   const runs = Number(process.env.BENCH_RUNS ?? 5);
   const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 2);
-  const workers = Number(process.env.BENCH_WORKERS ?? defaultWorkerCount());
-  console.log(
-    `fixtures in ${work}; ${workers} encoder workers; ${runs} warm runs (100 s), ${longRuns} (10 min); ` +
-      `LAME ${MP3_BITRATE} kbit/s CBR at quality ${LAME_QUALITY} on both sides`,
-  );
   const { bundle, workerScript } = await build();
 
   const voices = {
@@ -243,6 +274,7 @@ async function main(): Promise<void> {
       fixture(`voice-44k-${s}s.mp3`, () => encodeMp3File([speechLike(s, SR), speechLike(s, SR, 8)])),
   };
   const music = await fixture('music-180s.mp3', () => encodeMp3File(musicLike(180, SR)));
+  const otherMusic = await fixture('music-150s.mp3', () => encodeMp3File(musicLike(150, SR, 11)));
   const out = join(work, 'ffmpeg-out.mp3');
 
   // Cold: a new engine process, its first make, against ffmpeg's first make of the same work.
@@ -251,6 +283,11 @@ async function main(): Promise<void> {
   const first = await cold.mix(coldVoice, music);
   const coldWall = first.doneAt - cold.started;
   await cold.exit();
+  console.log(
+    `fixtures in ${work}; ${PIN.length ? `pinned to cores ${PIN[2]}; ` : ''}${first.workers} encoder workers; ` +
+      `${runs} warm runs (100 s), ${longRuns} (10 min); ` +
+      `LAME ${MP3_BITRATE} kbit/s CBR at quality ${LAME_QUALITY} on both sides`,
+  );
   const ffCold = ffmpegWork(coldVoice, music, out, 90);
   console.log(
     `cold, 100 s work, 16 kHz mono voice: engine ${sec(coldWall)} wall, ${sec(first.cpuSinceStartMs)} CPU ` +
@@ -306,6 +343,23 @@ async function main(): Promise<void> {
   console.log(
     `engine peak memory, 16 kHz mono voice: 20 s work ${shortRss.toFixed(0)} MB, 100 s ${memory[cases[0].name].toFixed(0)} MB, ` +
       `10 min ${longRss.toFixed(0)} MB (10 min less 20 s: ${(longRss - shortRss).toFixed(0)} MB)`,
+  );
+  // A make with music already used against the first with it; the engine is warm for both.
+  const again = new EngineProcess(bundle, workerScript);
+  const againVoice = await voices.speech(90);
+  await again.mix(againVoice, otherMusic);
+  const firsts: number[] = [];
+  const seconds: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    // each round starts from another piece, so the first make with `music` finds nothing kept
+    firsts.push((await again.mix(againVoice, music)).wallMs);
+    seconds.push((await again.mix(againVoice, music)).wallMs);
+    await again.mix(againVoice, otherMusic);
+  }
+  await again.exit();
+  console.log(
+    `same music again, 100 s work, 16 kHz mono voice: first make ${sec(median(firsts))}, second ${sec(median(seconds))}; ` +
+      `second/first ${(median(seconds) / median(firsts)).toFixed(2)}`,
   );
   console.log(`ffmpeg output ${(readFileSync(out).length / 1024).toFixed(0)} KiB`);
   console.log(`engine/ffmpeg time ratio: ${headline.toFixed(2)}`);

@@ -5,114 +5,23 @@
 // medians and the ratio app/hello, the JavaScript the app's first screen loads (gzip -9), and where
 // the app's time goes before its splash: its start-up marks against the hello page's splash.
 // BENCH_ROUNDS sets the number of rounds (default 7).
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// `npm run bench:start -- --slow-4g`: the same visits on a phone's network and CPU (150 ms round
+// trip, 1.6 Mbit/s down, 750 kbit/s up, the CPU slowed 4×, through the debugging protocol), timed to
+// the composition screen's text area being usable, with the requests and the compressed bytes that
+// came over the wire until then (default 3 rounds).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
-import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startJourney } from '../tests/e2e/browser';
 import { startServices, type Services } from '../tests/support/services';
+import { buildHello, buildProduct, median } from './benchPages';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const TIMEOUT_MS = 20_000;
+const SLOW_4G = process.argv.includes('--slow-4g');
 
-// The peer: the least an Ionic React app does to show a one-second splash and then a titled page,
-// changing screens the way the app does (IonNav, root replaced with the standard transition).
-const HELLO_HTML = `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
-    <title>hello</title>
-  </head>
-  <body style="margin: 0">
-    <div id="root"></div>
-    <script type="module" src="/main.jsx"></script>
-  </body>
-</html>
-`;
-
-const HELLO_MAIN = `import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import { IonApp, IonContent, IonHeader, IonNav, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { useEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
-
-setupIonicReact({ mode: 'md' });
-
-function Hello() {
-  return (
-    <IonPage data-screen="home">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Hello</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">Hello</IonContent>
-    </IonPage>
-  );
-}
-
-function Splash({ next }) {
-  useEffect(() => {
-    const timer = setTimeout(next, 1000);
-    return () => clearTimeout(timer);
-  }, [next]);
-  return (
-    <IonPage data-screen="splash">
-      <IonContent fullscreen scrollY={false} style={{ '--background': '#5271ff' }} />
-    </IonPage>
-  );
-}
-
-function App() {
-  const nav = useRef(null);
-  const next = () => nav.current?.setRoot(() => <Hello />, undefined, { animated: true, direction: 'forward' });
-  return (
-    <IonApp>
-      <IonNav ref={nav} root={() => <Splash next={next} />} animated />
-    </IonApp>
-  );
-}
-
-createRoot(document.getElementById('root')).render(<App />);
-`;
-
-async function buildProduct(outDir: string): Promise<void> {
-  await build({ root, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-}
-
-async function buildHello(dir: string, outDir: string): Promise<void> {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'index.html'), HELLO_HTML);
-  writeFileSync(path.join(dir, 'main.jsx'), HELLO_MAIN);
-  // Its packages are the app's own, at the same versions.
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  await build({
-    configFile: false,
-    root: dir,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      // As lean as the app's own build: only the Ionic components it uses (see vite.config.ts).
-      rollupOptions: {
-        treeshake: {
-          moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
-        },
-      },
-    },
-  });
-}
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (SLOW_4G ? 3 : 7));
+const TIMEOUT_MS = SLOW_4G ? 60_000 : 20_000;
 
 /**
  * Records in the page, frame by frame, when the composition screen's title is first drawn: in the
@@ -126,13 +35,20 @@ async function watchForHome(page: Page): Promise<void> {
       if (window.__splashAt === undefined && document.querySelector('[data-screen="splash"]')) {
         window.__splashAt = performance.now();
       }
+      const area = document.querySelector('[data-screen="home"] textarea');
+      const areaPage = area && area.closest('.ion-page');
+      if (window.__textareaAt === undefined && areaPage && !areaPage.classList.contains('ion-page-invisible') &&
+          !area.disabled && !area.readOnly && area.getBoundingClientRect().height > 0) {
+        window.__textareaAt = performance.now();
+      }
       const title = document.querySelector('[data-screen="home"] ion-title');
       const pageEl = title && title.closest('.ion-page');
       const box = title && title.getBoundingClientRect();
-      if (pageEl && box.width > 0 && box.height > 0 && !pageEl.classList.contains('ion-page-invisible')) {
+      if (window.__homeAt === undefined && pageEl && box.width > 0 && box.height > 0 &&
+          !pageEl.classList.contains('ion-page-invisible')) {
         window.__homeAt = performance.now();
-        return;
       }
+      if (window.__homeAt !== undefined && window.__textareaAt !== undefined) return;
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -142,6 +58,8 @@ async function watchForHome(page: Page): Promise<void> {
 /** One visit's times after navigation: the composition screen, the splash, the app's own marks. */
 interface Visit {
   home: number;
+  /** The composition screen's text area drawn, enabled, on a page no transition hides. */
+  textarea: number;
   splash: number;
   /** The start-up's performance marks (`app:…`, src/main.tsx); none on the hello page. */
   marks: Record<string, number>;
@@ -154,16 +72,22 @@ async function visit(page: Page, url: string): Promise<Visit> {
   const deadline = Date.now() + TIMEOUT_MS;
   for (;;) {
     const seen = await page.evaluate(() => {
-      const w = window as { __homeAt?: number; __splashAt?: number };
+      const w = window as { __homeAt?: number; __splashAt?: number; __textareaAt?: number };
       const marks = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('app:'));
       return {
         home: w.__homeAt,
+        textarea: w.__textareaAt,
         splash: w.__splashAt,
         marks: marks.map((m) => [m.name, m.startTime] as const),
       };
     });
-    if (seen.home !== undefined) {
-      return { home: seen.home, splash: seen.splash ?? NaN, marks: Object.fromEntries(seen.marks) };
+    if (seen.home !== undefined && seen.textarea !== undefined) {
+      return {
+        home: seen.home,
+        textarea: seen.textarea,
+        splash: seen.splash ?? NaN,
+        marks: Object.fromEntries(seen.marks),
+      };
     }
     if (Date.now() > deadline) throw new Error(`no composition screen at ${url} after ${TIMEOUT_MS} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -221,13 +145,112 @@ function recordScripts(page: Page, into: Map<string, { gzip: number; worker: boo
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`;
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+/** A phone on a slow 4G network: the page's network and its CPU, through the debugging protocol. */
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+interface Wire {
+  requests: number;
+  bytes: number;
+}
+
+/**
+ * Requests that came over the network (not from a cache, not answered by the service worker) and
+ * their compressed bytes, headers included, from the page, its workers and the service worker,
+ * until `stop()`.
+ */
+function countWire(context: BrowserContext): { stop(): Promise<Wire> } {
+  let open = true;
+  const wire: Wire = { requests: 0, bytes: 0 };
+  const pending: Promise<void>[] = [];
+  const onFinished = (request: import('playwright-core').Request) => {
+    if (!open) return;
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        if (sizes.responseBodySize === 0 && response.status() !== 304) return;
+        wire.requests++;
+        wire.bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+      })().catch(() => undefined),
+    );
+  };
+  context.on('requestfinished', onFinished);
+  return {
+    async stop() {
+      open = false;
+      context.off('requestfinished', onFinished);
+      await Promise.all(pending);
+      return wire;
+    },
+  };
+}
+
+interface SlowVisit extends Visit, Wire {}
+
+/** A fresh profile on slow 4G: the first visit, a pause, then the second visit. */
+async function runSlow(url: string): Promise<{ fresh: SlowVisit; warm: SlowVisit }> {
+  const journey = await startJourney();
+  try {
+    const { context, page } = journey;
+    await watchForHome(page);
+    await slowDown(context, page);
+    let counting = countWire(context);
+    const freshVisit = await visit(page, url);
+    const fresh = { ...freshVisit, ...(await counting.stop()) };
+    // What the first visit starts afterwards (the service worker's cache) has time to finish.
+    await page.waitForTimeout(5000);
+    counting = countWire(context);
+    const warmVisit = await visit(page, url);
+    const warm = { ...warmVisit, ...(await counting.stop()) };
+    return { fresh, warm };
+  } finally {
+    await journey.close();
+  }
+}
+
+async function mainSlow(product: Services, hello: Services): Promise<void> {
+  type Pair = { fresh: SlowVisit; warm: SlowVisit };
+  const results = { app: [] as Pair[], minimal: [] as Pair[] };
+  const one = (v: SlowVisit) =>
+    `${ms(v.textarea)} ${String(v.requests).padStart(2)} req ${kib(v.bytes).padStart(9)}`;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = round % 2 ? (['app', 'minimal'] as const) : (['minimal', 'app'] as const);
+    for (const side of order) {
+      results[side].push(await runSlow(`${(side === 'app' ? product : hello).baseUrl}/`));
+    }
+    const a = results.app.at(-1)!;
+    const h = results.minimal.at(-1)!;
+    console.log(
+      `slow 4G round ${round}: app fresh ${one(a.fresh)} warm ${one(a.warm)} | ` +
+        `minimal fresh ${one(h.fresh)} warm ${one(h.warm)}`,
+    );
+  }
+  const m = (side: 'app' | 'minimal', kind: 'fresh' | 'warm', of: (v: SlowVisit) => number) =>
+    median(results[side].map((r) => of(r[kind])));
+  for (const kind of ['fresh', 'warm'] as const) {
+    const side = (s: 'app' | 'minimal') =>
+      `${s} textarea usable ${ms(m(s, kind, (v) => v.textarea))} (splash from ${m(s, kind, (v) => v.splash).toFixed(0)} ms), ` +
+      `${m(s, kind, (v) => v.requests)} requests, ${kib(m(s, kind, (v) => v.bytes))}`;
+    const ratio = m('app', kind, (v) => v.textarea) / m('minimal', kind, (v) => v.textarea);
+    console.log(
+      `slow 4G median ${kind}: ${side('app')} | ${side('minimal')} | ratio app/minimal ${ratio.toFixed(2)}`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'sonoria-bench-start-'));
@@ -241,6 +264,10 @@ async function main(): Promise<void> {
     servers.push(product);
     const hello = await startServices({ distDir: helloDist, pointApp: false, withoutSpeech: true });
     servers.push(hello);
+    if (SLOW_4G) {
+      await mainSlow(product, hello);
+      return;
+    }
 
     // The first screen's scripts, from one fresh visit outside the timed rounds.
     const scripts = new Map<string, { gzip: number; worker: boolean }>();

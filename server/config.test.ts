@@ -40,7 +40,7 @@ describe('server settings', () => {
       corsOrigins: ['https://a.example.com', 'capacitor://localhost'],
       wxApiBaseUrl: 'https://api.weixin.qq.com',
       rateLimitMax: 100000,
-      trustProxy: true,
+      trustProxy: { hops: 1 },
       wxMpAppId: 'wx00000000000000a1',
       wxMpAppSecret: 'mp',
       wxWebAppId: 'wx00000000000000b2',
@@ -64,11 +64,32 @@ describe('server settings', () => {
     [{ CORS_ORIGINS: 'not an origin' }, 'CORS_ORIGINS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ SPEECH_DEFAULT_TOKEN: 'short' }, 'SPEECH_DEFAULT_TOKEN'],
+    [{ DATABASE_URL: 'mysql://shop:hunter22@db/sonoria' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'not an address with hunter22' }, 'DATABASE_URL'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: '2', WX_API_BASE_URL: 'https://api.weixin.qq.com', WX_APP_SECRET: 's' }, 'DATABASE_URL'],
+    [{ WORKERS: '2', DATABASE_URL: 'postgres://shop:hunter22@db/sonoria' }, 'WX_API_BASE_URL'],
   ])('refuses %j', (env, variable) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(variable);
     for (const value of Object.values(env)) {
       if (value.length > 6) expect(() => loadConfig(env)).not.toThrow(value);
     }
+  });
+
+  it('runs several processes on a shared database', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', workers: 1, databasePoolSize: 10 });
+    const env = {
+      DATABASE_URL: 'postgresql://shop:pw@db.internal:5432/sonoria',
+      DATABASE_POOL_SIZE: '20',
+      WORKERS: '4',
+      WX_API_BASE_URL: 'https://api.weixin.qq.com',
+      WX_APP_SECRET: 's',
+    };
+    expect(loadConfig(env)).toMatchObject({
+      databaseUrl: env.DATABASE_URL,
+      databasePoolSize: 20,
+      workers: 4,
+    });
   });
 });

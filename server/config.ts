@@ -1,4 +1,5 @@
 // Server settings, read once from environment variables and checked before anything listens.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,12 @@ export const BUILT_IN_WX_APP_ID = 'wx7c3e9a1f5b2d8e40';
 export const BUILT_IN_WX_MP_APP_ID = 'wx3b8e5d1a9c7f2046';
 /** Must match VITE_WX_WEB_APPID (the website app, QR sign-in on a computer). */
 export const BUILT_IN_WX_WEB_APP_ID = 'wx9d41c6e2b7a05f83';
+
+/**
+ * Which peers may tell us the client's address in X-Forwarded-For: none (false), the nearest `hops` peers whoever
+ * they are, or the proxies at these addresses and CIDR ranges (IPv4 or IPv6, as `address[/prefix]`).
+ */
+export type TrustProxy = false | { hops: number } | { proxies: string[] };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -29,7 +36,7 @@ export interface ServerConfig {
   /** Further origins allowed to call the services from a browser. */
   corsOrigins: string[];
   logLevel: LogLevel;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   /** Whole-request time limit for slow clients. */
   requestTimeoutMs: number;
   /** Requests per client and window on the sign-in, token and speech endpoints. */
@@ -55,6 +62,12 @@ export interface ServerConfig {
   speechOAuthUrl: string;
   /** The default speech token every build of the app carries. */
   speechDefaultToken: string;
+  /** postgres:// address of the shared database; empty: SQLite in the data directory. */
+  databaseUrl: string;
+  /** Connections of each process's pool. */
+  databasePoolSize: number;
+  /** Server processes on the one port (Node's cluster); above 1 needs the shared database. */
+  workers: number;
 }
 
 /** Every variable the server reads, with its default (an empty default means "unset"). */
@@ -83,6 +96,9 @@ export const ENV_DEFAULTS: Record<string, string> = {
   SPEECH_SECRET_KEY: '',
   SPEECH_OAUTH_URL: 'https://aip.baidubce.com/oauth/2.0/token',
   SPEECH_DEFAULT_TOKEN: BUILT_IN_SPEECH_TOKEN,
+  DATABASE_URL: '',
+  DATABASE_POOL_SIZE: '10',
+  WORKERS: '1',
 };
 
 export class ConfigError extends Error {}
@@ -120,8 +136,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
   const logLevel = read('LOG_LEVEL') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const trustProxy = read('TRUST_PROXY');
-  if (!['true', 'false'].includes(trustProxy)) problems.push('TRUST_PROXY must be true or false');
+  const trustProxy = readTrustProxy(read('TRUST_PROXY'));
+  if (trustProxy === undefined) {
+    problems.push(
+      "TRUST_PROXY must be false, true (one proxy in front), a hop count, or the proxies' addresses and CIDR ranges, comma-separated",
+    );
+  }
 
   const corsOrigins = read('CORS_ORIGINS')
     .split(',')
@@ -184,6 +204,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     problems.push('SPEECH_DEFAULT_TOKEN must be 16 to 256 printable ASCII characters');
   }
 
+  // The address carries the database password: it is never part of a message.
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl !== '') {
+    let scheme = '';
+    try {
+      scheme = new URL(databaseUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
+      problems.push('DATABASE_URL must be a postgres:// address');
+    }
+  }
+  const workers = int('WORKERS', 1, 256);
+  if (workers > 1 && databaseUrl === '') {
+    problems.push('WORKERS above 1 needs DATABASE_URL: the processes must share one database');
+  }
+  if (workers > 1 && wxApiBaseUrl === '') {
+    problems.push(
+      'WORKERS above 1 needs WX_API_BASE_URL: the embedded WeChat stand-in keeps its codes in one process',
+    );
+  }
+
   const config: ServerConfig = {
     host: read('HOST'),
     port: int('PORT', 0, 65535),
@@ -193,7 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicBaseUrl: url('PUBLIC_BASE_URL', ['http:', 'https:']),
     corsOrigins,
     logLevel,
-    trustProxy: trustProxy === 'true',
+    trustProxy: trustProxy ?? false,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 100, 600_000),
     rateLimitMax: int('RATE_LIMIT_MAX', 1, 100_000_000),
     rateLimitWindowMs: int('RATE_LIMIT_WINDOW_MS', 100, 86_400_000),
@@ -209,7 +252,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     speechSecretKey,
     speechOAuthUrl: url('SPEECH_OAUTH_URL', ['https:', 'http:']),
     speechDefaultToken,
+    databaseUrl,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 1, 1000),
+    workers,
   };
   if (problems.length > 0) throw new ConfigError(`Invalid server settings:\n  ${problems.join('\n  ')}`);
   return config;
+}
+
+/** Named ranges a proxy commonly sits in. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** TRUST_PROXY's value; undefined when it is none of the accepted forms. */
+function readTrustProxy(raw: string): TrustProxy | undefined {
+  const value = raw.toLowerCase();
+  if (value === 'false' || value === '0') return false;
+  // One proxy in front: its own peer, the last address it appended, is the client.
+  if (value === 'true') return { hops: 1 };
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return hops <= 32 ? { hops } : undefined;
+  }
+  const proxies: string[] = [];
+  for (const entry of value.split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    if (Object.hasOwn(NAMED_RANGES, entry)) {
+      proxies.push(...NAMED_RANGES[entry]);
+      continue;
+    }
+    const slash = entry.indexOf('/');
+    const address = slash < 0 ? entry : entry.slice(0, slash);
+    const family = isIP(address);
+    if (family === 0) return undefined;
+    if (slash >= 0) {
+      const prefix = entry.slice(slash + 1);
+      if (!/^\d{1,3}$/.test(prefix) || Number(prefix) > (family === 4 ? 32 : 128)) return undefined;
+    }
+    proxies.push(
+      slash < 0 ? `${address}/${family === 4 ? 32 : 128}` : `${address}/${Number(entry.slice(slash + 1))}`,
+    );
+  }
+  return proxies.length > 0 ? { proxies } : undefined;
 }

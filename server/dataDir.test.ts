@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureDataDir } from './dataDir';
 import { buildServer } from './main';
-import { UserStore } from './maker/userStore';
+import { SqliteStore } from './store/sqlite';
 import { createSpeechTokens } from './speech/tokens';
 
 const DEFAULT = '24.3f9a8c2e7b1d4f6a9e0c5b8d2a7f1e4c.2592000.1798761600.282335-61847293';
@@ -58,18 +58,18 @@ describe('the data directory', () => {
       }
     } else {
       if (order === 'key first') createSpeechTokens(dir, DEFAULT);
-      const users = new UserStore(dir);
-      users.signIn({ appId: 'wx0123456789abcdef', openid: 'o-1' }, 'n', 'h');
+      const users = new SqliteStore(dir);
+      await users.signIn({ appId: 'wx0123456789abcdef', openid: 'o-1' }, 'n', 'h', Buffer.alloc(32));
       if (order === 'database first') createSpeechTokens(dir, DEFAULT);
       try {
         expect(modes(dir)).toEqual(PRIVATE);
       } finally {
-        users.close();
+        await users.close();
       }
     }
   });
 
-  it('tightens a directory and files an earlier start left readable, and keeps their contents', () => {
+  it('tightens a directory and files an earlier start left readable, and keeps their contents', async () => {
     const dir = path.join(tempRoot(), 'data');
     mkdirSync(dir, { mode: 0o755 });
     chmodSync(dir, 0o755);
@@ -92,8 +92,7 @@ describe('the data directory', () => {
       });
 
       const tokens = createSpeechTokens(dir, '');
-      const users = new UserStore(dir);
-      users.close();
+      await new SqliteStore(dir).close();
       expect(modes(dir)).toEqual(PRIVATE);
       expect(db.prepare('SELECT v FROM kept').pluck().get()).toBe('1');
       // The same secret as before: tokens issued before the restart still verify.
@@ -102,6 +101,33 @@ describe('the data directory', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('makes every folder it creates 0700 under umask 000, and leaves the parents that were there', async () => {
+    const root = tempRoot();
+    chmodSync(root, 0o755);
+    const dir = path.join(root, 'srv', 'sonoria', 'data');
+    const before = process.umask(0o000);
+    let files: Record<string, number>;
+    try {
+      const app = await buildServer({ env: {}, dataDir: dir, distDir: root, withoutSpeech: true });
+      files = modes(dir);
+      await app.close();
+      // A folder made at once, under umask 000, beside ours: what the umask alone gives.
+      mkdirSync(path.join(root, 'other'));
+    } finally {
+      process.umask(before);
+    }
+    expect(mode(path.join(root, 'other'))).toBe(0o777);
+    expect(
+      ['srv', 'srv/sonoria', 'srv/sonoria/data'].map((p) => [p, mode(path.join(root, p)).toString(8)]),
+    ).toEqual([
+      ['srv', '700'],
+      ['srv/sonoria', '700'],
+      ['srv/sonoria/data', '700'],
+    ]);
+    expect(files).toEqual(PRIVATE);
+    expect(mode(root)).toBe(0o755);
   });
 
   it('reports a data directory path that is a file instead of starting with it', () => {

@@ -10,14 +10,32 @@ function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException).code;
 }
 
-/** Creates the directory (0700) and its parents, and takes group and other access off one we own already. */
-export function ensureDataDir(dir: string): void {
-  mkdirSync(path.dirname(dir), { recursive: true });
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (e) {
-    if (code(e) !== 'EEXIST') throw e;
-    if (!statSync(dir).isDirectory()) throw new Error(`data directory ${dir} is not a directory`);
+/**
+ * Creates the directory and every missing parent 0700 (a mkdir mode is narrowed by the umask, never widened, so
+ * each one we make is set afterwards), and takes group and other access off the directory itself when we own it
+ * already. Parents that were there before keep their modes.
+ */
+export function ensureDataDir(dataDir: string): void {
+  const dir = path.resolve(dataDir);
+  const missing: string[] = [];
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      if (!statSync(at).isDirectory()) throw new Error(`data directory ${at} is not a directory`);
+      break;
+    } catch (e) {
+      if (code(e) !== 'ENOENT') throw e;
+      missing.push(at);
+      if (path.dirname(at) === at) break;
+    }
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (e) {
+      // Made meanwhile by the other store or process starting beside us.
+      if (code(e) !== 'EEXIST') throw e;
+    }
+    if (folder !== dir) chmodSync(folder, 0o700);
   }
   try {
     chmodSync(dir, 0o700);

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_NODE_OPTIONS, buildServerInTemp, root } from '../scripts/build';
+import { createDatabase, postgresUrl } from '../tests/support/postgres';
 import {
   build,
   injectForm,
@@ -201,6 +202,38 @@ describe('the speech service mounted in the process', () => {
     } finally {
       await server.close();
       removeDir(server.dataDir);
+    }
+  });
+});
+
+describe('the health check', () => {
+  it('answers 200 on SQLite, and on PostgreSQL while the database answers, 503 once it does not', async () => {
+    const sqlite = await build();
+    try {
+      const response = await sqlite.app.inject({ url: '/healthz' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: 'ok', database: 'sqlite' });
+      expect(response.headers['cache-control']).toBe('no-store');
+    } finally {
+      await sqlite.close();
+      removeDir(sqlite.dataDir);
+    }
+    if (!postgresUrl) return;
+    const db = await createDatabase();
+    const server = await build({ databaseUrl: db.url });
+    try {
+      expect((await server.app.inject({ url: '/healthz' })).json()).toEqual({
+        status: 'ok',
+        database: 'postgres',
+      });
+      await db.drop();
+      const down = await server.app.inject({ url: '/healthz' });
+      expect(down.statusCode).toBe(503);
+      expect(down.json()).toEqual({ status: 'unavailable' });
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+      await db.drop();
     }
   });
 });

@@ -1,12 +1,16 @@
-// The one process of `npm start`: serves the built app and the music, and mounts the maker's server,
-// the WeChat stand-in and the speech service. Stops cleanly on SIGINT/SIGTERM.
+// The process of `npm start`: serves the built app and the music, and mounts the maker's server, the
+// WeChat stand-in and the speech service; with WORKERS above 1, the primary of that many such
+// processes. Stops cleanly on SIGINT/SIGTERM, finishing the requests in flight.
+import cluster from 'node:cluster';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runPrimary } from './cluster';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { listeningBaseUrl, pathOnly } from './http/address';
+import { listeningBaseUrl, pathOnly, proxyTrust } from './http/address';
 import { FastPath } from './http/fastPath';
 import { pageOrigins, registerOutsidePlugins } from './http/plugins';
 import { RateLimiter } from './http/rateLimit';
@@ -18,7 +22,9 @@ import {
   type SpeechTokenSource,
 } from './maker/speechToken';
 import { speechPlugin } from './speech/plugin';
-import { createSpeechTokens } from './speech/tokens';
+import { SpeechTokens } from './speech/tokens';
+import { openStore } from './store';
+import type { Store } from './store/store';
 import { wechatPlugin } from './wechat/plugin';
 
 export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
@@ -37,7 +43,15 @@ export interface ServerOptions extends Partial<Omit<ServerConfig, 'logLevel'>> {
 }
 
 /** Paths that belong to a service: never answered with the app's index.html. */
-const API_PREFIXES = [`${MAKER_PREFIX}/`, '/sns/', '/wechat/', '/connect/', '/text2audio', '/music/'];
+const API_PREFIXES = [
+  '/healthz',
+  `${MAKER_PREFIX}/`,
+  '/sns/',
+  '/wechat/',
+  '/connect/',
+  '/text2audio',
+  '/music/',
+];
 const MUSIC_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** Capacitor's web view origins on Android and iOS. */
 const CAPACITOR_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -70,7 +84,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: loggerOptions(logger, config.logLevel, logStream),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
     requestTimeout,
     connectionTimeout: requestTimeout * 2,
@@ -87,7 +101,50 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ownBaseUrl = (): string =>
     config.publicBaseUrl || listeningBaseUrl(app) || `http://${config.host}:${config.port}`;
   const internalBaseUrl = (): string => listeningBaseUrl(app) || `http://127.0.0.1:${config.port}`;
-  const limiter = new RateLimiter({ max: config.rateLimitMax, windowMs: config.rateLimitWindowMs });
+
+  let store: Store;
+  try {
+    store = await openStore({
+      databaseUrl: config.databaseUrl,
+      databasePoolSize: config.databasePoolSize,
+      dataDir: config.dataDir,
+      legacyAppId: config.wxAppId,
+      onError: (message) => app.log.warn(message),
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  // Closed after every plugin's own onClose: requests in flight still reach it while the server drains.
+  app.addHook('onClose', async () => store.close());
+  const limiter = new RateLimiter({
+    max: config.rateLimitMax,
+    windowMs: config.rateLimitWindowMs,
+    windows: store,
+  });
+
+  // Once closing, every reply ends its connection: a client then sends its next request elsewhere
+  // instead of on a connection that is about to be closed under it.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  // For the balancer: this process answers and its database does.
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await store.ping();
+      return reply.header('cache-control', 'no-store').send({ status: 'ok', database: store.kind });
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).message }, 'health check: database unavailable');
+      return reply.code(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
+    }
+  });
 
   const extraOrigins = new Set([...config.corsOrigins, ...CAPACITOR_ORIGINS]);
   // Asked on every call from a page: made again only when the listening address has changed.
@@ -139,7 +196,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   // Tokens handed out here are the ones the embedded speech service accepts.
-  const speechTokens = createSpeechTokens(config.dataDir, config.speechDefaultToken);
+  // The signing key is the store's, so a token from any process verifies in every other.
+  const speechTokens = new SpeechTokens({
+    secret: await store.speechTokenKey(() => randomBytes(32).toString('hex')),
+    defaultToken: config.speechDefaultToken,
+  });
   const tokenSource: SpeechTokenSource = config.speechApiKey
     ? new CloudSpeechTokens({
         oauthUrl: config.speechOAuthUrl,
@@ -157,14 +218,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   fast?.install(app);
 
   await app.register(makerPlugin, {
-    dataDir: config.dataDir,
+    store,
     wechat: { apps: openApps, baseUrl: () => config.wxApiBaseUrl || internalBaseUrl() },
     speechTokens: tokenSource,
     limiter,
     fastPath: fast,
   });
 
-  if (!withoutSpeech) await app.register(speechPlugin, { tokens: speechTokens, limiter });
+  // Several processes share the machine's synthesis threads between them.
+  const speechThreads =
+    config.workers > 1
+      ? Math.max(1, Math.floor(Math.min(4, availableParallelism()) / config.workers))
+      : undefined;
+  if (!withoutSpeech) {
+    await app.register(speechPlugin, { tokens: speechTokens, limiter, workers: speechThreads });
+  }
 
   // The music at /music/<file>, looked up per request: the music generator may fill the folder while we run.
   app.get<{ Params: { file: string } }>('/music/:file', async (request, reply) => {
@@ -207,6 +275,10 @@ export async function main(): Promise<void> {
     console.error(error.message);
     process.exit(2);
   }
+  if (config.workers > 1 && cluster.isPrimary) {
+    runPrimary({ workers: config.workers, publicBaseUrl: config.publicBaseUrl });
+    return;
+  }
   const app = await buildServer({ logger: true });
   let stopping = false;
   const stop = (signal: string) => {
@@ -226,6 +298,8 @@ export async function main(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
   await app.listen({ host: config.host, port: config.port });
+  // In a cluster the primary tells, once every process listens.
+  if (cluster.isWorker) return;
   const shown = config.publicBaseUrl || listeningBaseUrl(app);
   console.log(`声屿工坊 is running: open ${shown}/`);
 }

@@ -1,5 +1,6 @@
-// The process entry: brings the platform, database and settings up in their fixed order, then
-// shows the root application (or, when storage cannot be opened, says so in full screen).
+// The process entry: brings the platform and the settings up, shows the root application, and opens
+// the database once the first screen is up (or, when storage cannot be opened, says so in full
+// screen).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -18,6 +19,7 @@ import { isDatabaseBusy, StartupError, type StartupProblem } from './page/app/st
 import { startPwa } from './pwa';
 import { configureOverlayLayer } from './ui/OverlayLayer';
 import { initAppVersionInfo } from './utils/globalData';
+import { whenFirstScreenSettled } from './utils/firstScreen';
 import { log } from './utils/log';
 import { Provider_db } from './utils/providerDb';
 import { setSp, SpUtil } from './utils/spUtil';
@@ -36,19 +38,11 @@ async function main(root: Root): Promise<void> {
     }),
   );
 
-  // The composition screen's code, on its way while the database opens.
+  // The composition screen's code, on its way while the splash is up.
   loadFirstPath();
 
-  // 2. Database. init() never throws; an unopened handle is reported instead of running on
-  // without storage (which would lose every work the user makes).
-  await new Provider_db().init();
-  if (!Provider_db.db) {
-    const cause = Provider_db.initError;
-    throw new StartupError(isDatabaseBusy(cause) ? 'databaseBusy' : 'database', { cause });
-  }
-  performance.mark('app:database');
-
-  // 3. Settings, held in the process-wide handle.
+  // 2. Settings, held in the process-wide handle: the first screen draws from them (and the
+  // draft) without waiting for the database.
   let settings: SpUtil;
   try {
     settings = await SpUtil.getInstance();
@@ -58,11 +52,16 @@ async function main(root: Root): Promise<void> {
   setSp(settings);
   performance.mark('app:settings');
 
+  // 3. The database, once the first screen is up: its worker and wasm would otherwise share the
+  // network and the CPU with the first screen's code. Until it is open, whatever uses it (the
+  // voice cache, the works list, a make) waits for it.
+  const opening = new Provider_db().openAfter(whenFirstScreenSettled());
+
   // 4. The four stores: composition state, progress, session, theme.
   const stores = createStores();
 
   // 5. The debug log is always on; this marks the start in it.
-  log('start-up: database and settings ready');
+  log('start-up: settings ready');
 
   // 6. A visible indicator keeps touches from the screen beneath.
   configureOverlayLayer({ blockTouches: true });
@@ -78,7 +77,18 @@ async function main(root: Root): Promise<void> {
   performance.mark('app:render');
   root.render(<MyApp stores={stores} />);
 
-  // 9. The service worker (offline start, updates at a safe moment) and persistent storage.
+  // 9. An unopened database is reported instead of running on without storage (which would lose
+  // every work the user makes); the draft is in the settings already.
+  await opening;
+  if (!Provider_db.isOpen()) {
+    const cause = Provider_db.initError;
+    throw new StartupError(isDatabaseBusy(cause) ? 'databaseBusy' : 'database', { cause });
+  }
+  performance.mark('app:database');
+  log('start-up: database ready');
+
+  // 10. The service worker (offline start, updates at a safe moment) and persistent storage,
+  // after the database: its precache then finds the database's wasm in the HTTP cache.
   startPwa();
 }
 

@@ -313,7 +313,7 @@ describe('user_getInfo ahead of Fastify', () => {
     ]);
   });
 
-  it('answers 503 the same to a request that arrives once the server is closing', async () => {
+  it('finishes a request under way once closing, the same both ways, and ends its connection there', async () => {
     const whole = post(formOf(part('userUUID', userUUID)), MULTIPART);
     const seen: string[][] = [];
     for (const fastPath of [true, false]) {
@@ -337,10 +337,11 @@ describe('user_getInfo ahead of Fastify', () => {
           .split(/(?=HTTP\/1\.1 )/),
       );
     }
-    expect(seen[0].map((r) => r.slice(0, r.indexOf('\r\n')))).toEqual([
-      'HTTP/1.1 200 OK',
-      'HTTP/1.1 503 Service Unavailable',
-    ]);
+    // The request sent behind it on the same connection is not taken: the client sends it again
+    // on a new connection, to a process that is not stopping.
+    expect(seen[0].map((r) => r.slice(0, r.indexOf('\r\n')))).toEqual(['HTTP/1.1 200 OK']);
+    expect(seen[0][0]).toMatch(/\r\nconnection: close\r\n/i);
+    expect(seen[0][0]).toContain(`"userUUID":"${userUUID}"`);
     expect(seen[0]).toEqual(seen[1]);
   });
 

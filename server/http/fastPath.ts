@@ -15,7 +15,7 @@ export interface FastRoute {
   bodyLimit: number;
   /** The same reader as the route's content-type parser; throws on a malformed body. */
   read: (body: Buffer, contentType: string) => Form;
-  /** The same answer as the route's handler, sent as JSON; throws when there is none. */
+  /** The same answer as the route's handler, sent as JSON; throws (or rejects) when there is none. */
   answer: (form: Form) => unknown;
 }
 
@@ -128,12 +128,10 @@ export class FastPath {
       fastify(req, res);
     };
     req.on('data', onData);
-    req.on('end', () => {
-      if (settled) return;
+    const send = (answer: unknown) => {
       let payload: string | undefined;
       try {
-        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
-        payload = JSON.stringify(route.answer(route.read(body, req.headers['content-type']!)));
+        payload = JSON.stringify(answer);
       } catch {
         payload = undefined;
       }
@@ -145,16 +143,33 @@ export class FastPath {
       this.answered++;
       // As bytes: the ASCII head then goes out as it is, not widened and encoded with the body's text.
       const bytes = Buffer.from(payload);
+      // Begun before the server started closing: the client is to take its next request elsewhere.
+      // In Fastify's order: its onSend hook sets the header, Fastify the length after it.
+      const closing = this.closing ? ['connection', 'close'] : [];
       res.writeHead(
         200,
-        this.security.concat(this.headers.cors(req.headers.origin), [
-          'content-type',
-          JSON_TYPE,
-          'content-length',
-          String(bytes.length),
-        ]),
+        this.security.concat(
+          this.headers.cors(req.headers.origin),
+          ['content-type', JSON_TYPE],
+          closing,
+          ['content-length', String(bytes.length)],
+        ),
       );
       res.end(bytes);
+    };
+    req.on('end', () => {
+      if (settled) return;
+      let answer: unknown;
+      try {
+        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+        answer = route.answer(route.read(body, req.headers['content-type']!));
+      } catch {
+        handOver();
+        return;
+      }
+      // An answer that needs the database: a failure goes to Fastify, which answers it as the route does.
+      if (answer instanceof Promise) answer.then(send, handOver);
+      else send(answer);
     });
     // A body cut short: Fastify answers what it received, as it does when it reads the body itself.
     req.on('error', handOver);

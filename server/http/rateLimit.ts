@@ -1,4 +1,7 @@
-// Per-client request counting in fixed windows, kept in memory (one process serves everything).
+// Per-client request counting in fixed windows, kept where the store keeps them: in this process's
+// memory for a single machine, in the shared database when several processes serve the same clients.
+import { MemoryWindows } from '../store/memoryWindows';
+import type { RequestWindow } from '../store/store';
 
 export interface RateLimitVerdict {
   allowed: boolean;
@@ -6,39 +9,33 @@ export interface RateLimitVerdict {
   retryAfterS: number;
 }
 
-const SWEEP_AT = 10_000;
-const HARD_CAP = 200_000;
+export interface RequestWindows {
+  countRequest(key: string, windowMs: number, now: number): RequestWindow | Promise<RequestWindow>;
+}
 
 export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
   private readonly max: number;
   private readonly windowMs: number;
   private readonly now: () => number;
+  private readonly windows: RequestWindows;
 
-  constructor(options: { max: number; windowMs: number; now?: () => number }) {
+  constructor(options: { max: number; windowMs: number; now?: () => number; windows?: RequestWindows }) {
     this.max = options.max;
     this.windowMs = options.windowMs;
     this.now = options.now ?? Date.now;
-  }
-
-  hit(key: string): RateLimitVerdict {
-    const now = this.now();
-    let entry = this.windows.get(key);
-    if (!entry || entry.resetAt <= now) {
-      if (!entry && this.windows.size >= SWEEP_AT) this.sweep(now);
-      entry = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, entry);
+    if (options.windows) this.windows = options.windows;
+    else {
+      const memory = new MemoryWindows();
+      this.windows = { countRequest: (key, windowMs, now) => memory.count(key, windowMs, now) };
     }
-    entry.count++;
-    return {
-      allowed: entry.count <= this.max,
-      retryAfterS: Math.max(1, Math.ceil((entry.resetAt - now) / 1000)),
-    };
   }
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key);
-    // Many distinct clients in one window: forget them rather than grow without bound.
-    if (this.windows.size >= HARD_CAP) this.windows.clear();
+  async hit(key: string): Promise<RateLimitVerdict> {
+    const now = this.now();
+    const window = await this.windows.countRequest(key, this.windowMs, now);
+    return {
+      allowed: window.count <= this.max,
+      retryAfterS: Math.max(1, Math.ceil((window.resetAt - now) / 1000)),
+    };
   }
 }

@@ -5,8 +5,9 @@ import type { FastPath } from '../http/fastPath';
 import { Form, FormError, bodyParser } from '../http/form';
 import { PLAIN_MULTIPART_TYPE, boundaryOf, parseMultipart } from '../http/multipart';
 import type { RateLimiter } from '../http/rateLimit';
+import type { Store } from '../store/store';
 import { SpeechTokenUnavailable, type SpeechTokenSource } from './speechToken';
-import { UserStore } from './userStore';
+import { UserStore, type UserRecord } from './userStore';
 import { signInWithWechat } from './wechatClient';
 
 /** The mobile app (SDK), the official account (inside WeChat's browser), the website app (QR). */
@@ -18,7 +19,8 @@ export interface WxCredentials {
 }
 
 export interface MakerOptions {
-  dataDir: string;
+  /** Where users and sign-ins are kept; its owner closes it. */
+  store: Store;
   wechat: {
     baseUrl: () => string;
     /** The applications sign-in is open for; one left out refuses its codes. */
@@ -89,8 +91,7 @@ const MALFORMED: Record<number, string> = {
 };
 
 export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options) => {
-  const users = new UserStore(options.dataDir, { legacyAppId: options.wechat.apps.mobile?.appId });
-  app.addHook('onClose', async () => users.close());
+  const users = new UserStore(options.store);
 
   const readForm = (body: Buffer, contentType: string | undefined) =>
     parseMultipart(body, boundaryOf(contentType));
@@ -121,9 +122,9 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
   };
 
   /** A refused request is still HTTP 200: the app reads the envelope's code. */
-  const limited = (request: FastifyRequest, reply: FastifyReply, group: string): boolean => {
+  const limited = async (request: FastifyRequest, reply: FastifyReply, group: string): Promise<boolean> => {
     if (!options.limiter) return false;
-    const verdict = options.limiter.hit(`${group}:${request.ip}`);
+    const verdict = await options.limiter.hit(`${group}:${request.ip}`);
     if (verdict.allowed) return false;
     void reply.header('retry-after', String(verdict.retryAfterS)).send(REFUSED.tooMany());
     return true;
@@ -133,7 +134,7 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
 
   app.post(`${MAKER_PREFIX}/wx_getInfo`, route, async (request, reply) => {
     const form = formOf(request);
-    if (limited(request, reply, 'signin')) return reply;
+    if (await limited(request, reply, 'signin')) return reply;
     const code = form.get('code')?.trim();
     if (!code) return REFUSED.noCode();
     if (code.length > 256) return REFUSED.wxRefused();
@@ -147,7 +148,7 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
       request.log.info({ reason: login.reason, app: kind }, 'WeChat sign-in failed');
       return login.reason === 'refused' ? REFUSED.wxRefused() : REFUSED.wxDown();
     }
-    const userUUID = users.signIn(
+    const userUUID = await users.signIn(
       { appId: client.appId, openid: login.openid, unionid: login.unionid },
       login.nickname,
       login.headimgurl,
@@ -156,11 +157,14 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
   });
 
   // The app asks for its user at every start: the one route also answered by the fast path.
-  const userInfo = (form: Form): Envelope => {
+  // A user held in memory is answered at once, with no promise on the way.
+  const userInfo = (form: Form): Envelope | Promise<Envelope> => {
     const userUUID = form.get('userUUID');
     if (!userUUID) return REFUSED.notSignedIn();
+    const reply = (user: UserRecord | undefined) =>
+      user ? ok({ nickname: user.nickname, headimgurl: user.headimgurl, userUUID }) : REFUSED.noUser();
     const user = users.find(userUUID);
-    return user ? ok({ nickname: user.nickname, headimgurl: user.headimgurl, userUUID }) : REFUSED.noUser();
+    return user instanceof Promise ? user.then(reply) : reply(user);
   };
   app.post(`${MAKER_PREFIX}/user_getInfo`, route, async (request) => userInfo(formOf(request)));
   if (options.fastPath) {
@@ -176,12 +180,12 @@ export const makerPlugin: FastifyPluginAsync<MakerOptions> = async (app, options
   app.post(`${MAKER_PREFIX}/delete_user`, route, async (request) => {
     const userUUID = formOf(request).get('userUUID');
     if (!userUUID) return REFUSED.notSignedIn();
-    return users.delete(userUUID) ? ok() : REFUSED.noUser();
+    return (await users.delete(userUUID)) ? ok() : REFUSED.noUser();
   });
 
   app.post(`${MAKER_PREFIX}/getBaiduAuthToken`, route, async (request, reply) => {
     formOf(request);
-    if (limited(request, reply, 'token')) return reply;
+    if (await limited(request, reply, 'token')) return reply;
     try {
       return ok(await options.speechTokens.current());
     } catch (error) {

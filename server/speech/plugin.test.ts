@@ -224,7 +224,7 @@ describe('POST /text2audio refusals', () => {
   });
   const foreign = new SpeechTokens({ secret: 'x'.repeat(64), defaultToken: '' });
 
-  it.each([
+  it.each<[string, Record<string, string>, number]>([
     ['a bad token', { tok: 'nonsense' }, 502],
     ['no token', { tok: '' }, 502],
     ['an expired token', { tok: expired.issue().token }, 502],
@@ -241,10 +241,18 @@ describe('POST /text2audio refusals', () => {
     ['no cuid', { cuid: '' }, 501],
     ['a cuid over 60 characters', { cuid: 'c'.repeat(61) }, 501],
     ['an unknown audio format', { aue: '7' }, 501],
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'].map(
+      (key): [string, Record<string, string>, number] => [
+        `an inherited key as the audio format (${key})`,
+        { aue: key },
+        501,
+      ],
+    ),
+    ['an inherited key as the voice', { per: 'constructor' }, 501],
     ['an empty text', { tex: '  ' }, 501],
     ['a text over 1024 GBK bytes', { tex: encodeURIComponent('好'.repeat(513)) }, 501],
     ['a text outside GBK', { tex: encodeURIComponent('优惠😀') }, 503],
-  ])('%s: HTTP 200 with JSON err_no %i', async (label, fields, errNo) => {
+  ])('%s (%j): HTTP 200 with JSON err_no %i', async (label, fields, errNo) => {
     const r = await speak({ tex: encodeURIComponent('你好'), ...fields });
     expect(r.status, label).toBe(200);
     expect(r.type).toMatch(/^application\/json/);

@@ -49,12 +49,13 @@ export const SPEECH_BODY_LIMIT = 64 * 1024;
 const MAX_FIELDS = 32;
 const MAX_CUID = 60;
 
-const FORMATS: Record<string, { format: AudioFormat; contentType: string }> = {
-  '3': { format: 'mp3', contentType: 'audio/mp3' },
-  '4': { format: 'pcm16k', contentType: 'audio/basic;codec=pcm;rate=16000;channel=1' },
-  '5': { format: 'pcm8k', contentType: 'audio/basic;codec=pcm;rate=8000;channel=1' },
-  '6': { format: 'wav', contentType: 'audio/wav' },
-};
+// A Map, not an object literal: a client's "aue" must not reach inherited keys (__proto__, constructor, toString).
+const FORMATS = new Map<string, { format: AudioFormat; contentType: string }>([
+  ['3', { format: 'mp3', contentType: 'audio/mp3' }],
+  ['4', { format: 'pcm16k', contentType: 'audio/basic;codec=pcm;rate=16000;channel=1' }],
+  ['5', { format: 'pcm8k', contentType: 'audio/basic;codec=pcm;rate=8000;channel=1' }],
+  ['6', { format: 'wav', contentType: 'audio/wav' }],
+]);
 
 class SpeechError extends Error {
   constructor(
@@ -105,7 +106,7 @@ export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptio
   if (limiter) {
     app.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'POST') return;
-      const verdict = limiter.hit(`speech:${request.ip}`);
+      const verdict = await limiter.hit(`speech:${request.ip}`);
       if (verdict.allowed) return;
       return sendError(
         reply.header('retry-after', String(verdict.retryAfterS)),
@@ -163,7 +164,7 @@ export async function speechPlugin(app: FastifyInstance, opts: SpeechPluginOptio
       const spd = scale(fields, 'spd', 5);
       const pit = scale(fields, 'pit', 5);
       const vol = scale(fields, 'vol', 5);
-      const aue = FORMATS[fields.get('aue')?.trim() || '3'];
+      const aue = FORMATS.get(fields.get('aue')?.trim() || '3');
       if (!aue) throw new SpeechError(SPEECH_ERR.badParameter, 'aue must be 3, 4, 5 or 6');
 
       const text = decodeTex(fields.get('tex') ?? '');

@@ -1,9 +1,8 @@
-// Access tokens of the embedded speech service. The signing secret lives in `<dataDir>/speech-token.key`
-// (created once, mode 0600) so that tokens handed out before a restart stay valid after it.
+// Access tokens of the embedded speech service, signed with a key the server's store keeps (on a single
+// machine `<dataDir>/speech-token.key`), so that tokens handed out before a restart, or by another
+// process, stay valid.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { ensureDataDir } from '../dataDir';
+import { speechKeyFile } from '../store/keyFile';
 
 /** Validity of an issued token, in seconds (30 days). */
 export const SPEECH_TOKEN_VALIDITY_S = 2_592_000;
@@ -13,7 +12,6 @@ export const SPEECH_TOKEN_VALIDITY_S = 2_592_000;
 const CLOCK_SKEW_S = 300;
 const TOKEN_PATTERN = /^(\d{2})\.([0-9a-f]{32})\.(\d{7})\.(\d{10})\.(\d{6})-(\d{8})$/;
 const TOKEN_VERSION = '24';
-const SECRET_FILE = 'speech-token.key';
 
 export interface SpeechTokensOptions {
   /** HMAC key; any length, at least 32 bytes of entropy expected. */
@@ -90,22 +88,6 @@ export class SpeechTokens {
 
 /** Tokens signed with the data directory's persistent secret, created on first use. */
 export function createSpeechTokens(dataDir: string, defaultToken: string): SpeechTokens {
-  ensureDataDir(dataDir);
-  const file = path.join(dataDir, SECRET_FILE);
-  let secret: string | undefined;
-  try {
-    // 'wx' fails when the file exists, so two processes starting together cannot overwrite each other's secret.
-    const fresh = randomBytes(32).toString('hex');
-    writeFileSync(file, fresh + '\n', { flag: 'wx', mode: 0o600 });
-    secret = fresh;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  if (secret === undefined) {
-    secret = readFileSync(file, 'utf8').trim();
-    if (!/^[0-9a-f]{64}$/.test(secret)) throw new Error(`speech token secret in ${file} is malformed`);
-    // A copied or restored file may have come back readable by others.
-    chmodSync(file, 0o600);
-  }
+  const secret = speechKeyFile(dataDir, () => randomBytes(32).toString('hex'));
   return new SpeechTokens({ secret, defaultToken });
 }

@@ -335,6 +335,28 @@ describe("the stand-in's authorisation pages", () => {
   });
 
   it.each([
+    ['拒绝', 'deny', 'https://shop.example:8443/app/?code=0123456789abcdef0123456789abcdef&from=ad'],
+    ['拒绝', 'deny', 'https://shop.example:8443/app/?state=Old1&from=ad&code=x&code=y#top'],
+    ['允许', 'allow', 'https://shop.example:8443/app/?code=0123456789abcdef0123456789abcdef&from=ad'],
+    ['允许', 'allow', 'https://shop.example:8443/app/?state=Old1&code=stale&from=ad&state=Old2#top'],
+  ])('"%s" drops a code and state already in the return address (%s, %s)', async (_label, reply, back) => {
+    const sent = await answer('mp', { identity: 'ajie', answer: reply }, { redirect_uri: back });
+    expect(sent.statusCode).toBe(302);
+    const to = new URL(sent.headers.location as string);
+    expect(to.pathname).toBe('/app/');
+    expect(to.hash).toBe(new URL(back).hash);
+    expect(to.searchParams.getAll('from')).toEqual(['ad']);
+    expect(to.searchParams.getAll('state')).toEqual(['Ab3dEf']);
+    const codes = to.searchParams.getAll('code');
+    if (reply === 'deny') expect(codes).toEqual([]);
+    else {
+      expect(codes).toHaveLength(1);
+      expect(codes[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(codes[0]).not.toBe('0123456789abcdef0123456789abcdef');
+    }
+  });
+
+  it.each([
     ['no identity', { answer: 'allow' }],
     ['an unknown identity', { identity: 'nobody', answer: 'allow' }],
     ['no answer', { identity: 'ajie' }],

@@ -46,6 +46,8 @@ const MAX_PENDING = 10_000;
 const SCOPES = new Set(['snsapi_userinfo', 'snsapi_base']);
 const STATE = /^[A-Za-z0-9]{0,128}$/;
 const ANSWER_PATH = '/connect/answer';
+/** What WeChat adds to the return address. */
+const RETURN_PARAMS = ['code', 'state'] as const;
 
 /** The two browser flows: where each is served, which application and scopes it takes. */
 const FLOWS = {
@@ -155,7 +157,7 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
 
   app.post('/wechat/authorize', { bodyLimit: 8192 }, async (request: FastifyRequest, reply: FastifyReply) => {
     if (options.limiter) {
-      const verdict = options.limiter.hit(`wx-authorize:${request.ip}`);
+      const verdict = await options.limiter.hit(`wx-authorize:${request.ip}`);
       if (!verdict.allowed) {
         return reply
           .code(429)
@@ -167,8 +169,13 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return reply.code(415).send(wxError(41001, 'expected a JSON object or a url-encoded form'));
     }
+    // Own keys only: a JSON body's inherited members are no fields.
     const field = (name: string): unknown =>
-      body instanceof Form ? body.get(name) : (body as Record<string, unknown>)[name];
+      body instanceof Form
+        ? body.get(name)
+        : Object.hasOwn(body, name)
+          ? (body as Record<string, unknown>)[name]
+          : undefined;
     const appid = field('appid');
     const scope = field('scope');
     const state = field('state') ?? '';
@@ -272,7 +279,7 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
   // `code` and `state` (granted) or `state` alone (refused), as WeChat sends them.
   app.post(ANSWER_PATH, { bodyLimit: 8192 }, async (request, reply) => {
     if (options.limiter) {
-      const verdict = options.limiter.hit(`wx-authorize:${request.ip}`);
+      const verdict = await options.limiter.hit(`wx-authorize:${request.ip}`);
       if (!verdict.allowed) {
         return sendPage(
           reply.header('retry-after', String(verdict.retryAfterS)),
@@ -290,16 +297,19 @@ export const wechatPlugin: FastifyPluginAsync<WechatOptions> = async (app, optio
     if (!checked.ok) return sendPage(reply, 400, errorPage(checked.errcode, checked.message));
     const { redirect, state, app: client, scope } = checked.request;
     const answer = field('answer');
+    // A return address that already carries a code or state (an earlier sign-in's, copied back; or one put there
+    // to be passed on) would otherwise hand the application a stale or foreign code beside ours.
+    for (const name of RETURN_PARAMS) redirect.searchParams.delete(name);
     if (answer === 'allow') {
       const identity = findIdentity(field('identity'));
       if (!identity) return sendPage(reply, 400, errorPage(40003, '请选择一个测试身份'));
       const code = issueCode(identity, client.appId, scope);
       if (!code) return sendPage(reply, 429, errorPage(45009, '操作太频繁了，请稍后再试'));
-      redirect.searchParams.set('code', code);
+      redirect.searchParams.append('code', code);
     } else if (answer !== 'deny') {
       return sendPage(reply, 400, errorPage(40001, '请选择“允许”或“拒绝”'));
     }
-    redirect.searchParams.set('state', state);
+    redirect.searchParams.append('state', state);
     return reply
       .code(302)
       .header('cache-control', 'no-store')

@@ -16,17 +16,16 @@ import type { EncoderPool } from './encoderPool';
 import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
 import { ArgKey, MIX_DIRECTORY, Method, SAMPLE_RATE, Stage, type EngineEvent } from './protocol';
 import {
-  analyseMix,
   analyseVoice,
   CancelledError,
   corrected,
   makePass,
   MAX_GAIN_DB,
   MusicTrack,
+  planMix,
   TARGET_LUFS,
   type MixPlan,
   type VoiceInfo,
-  unreadVoice,
 } from './render';
 import { joinedSource, type AudioSource, type SourcePart } from './source';
 
@@ -40,6 +39,12 @@ export interface EngineDeps {
    * decoded.
    */
   open: (path: string) => Promise<AudioSource | undefined>;
+  /**
+   * What tells one file from another at the same path (size and date, or a hash of its bytes);
+   * undefined when there is no such file. The music prepared for a path is used again while this
+   * stays the same. Default: the file's size.
+   */
+  identify?: (path: string) => Promise<string | undefined>;
   /** Made on first use and kept until dispose. */
   createEncoderPool: () => EncoderPool;
   /** Gives the event loop a turn between chunks; the default is the fastest the platform has. */
@@ -187,6 +192,7 @@ function repeated(v: VoiceInfo, settings: MixSettings): VoiceInfo {
     source: joinedSource(parts),
     length: repeatedLength(v.length, settings, SAMPLE_RATE),
     lufs: v.lufs,
+    profile: v.profile,
   };
 }
 
@@ -202,7 +208,15 @@ export function createEngine(deps: EngineDeps): Engine {
   };
   let pool: EncoderPool | undefined;
   let voice: VoiceInfo | undefined;
-  let music: AudioSource | undefined;
+  let music: MusicTrack | undefined;
+  /** The piece last prepared, read once and kept for the makes that use it again. */
+  let kept: { key: string; track: MusicTrack } | undefined;
+  const identify =
+    deps.identify ??
+    (async (path: string) =>
+      (await deps.files.exists(path)) && !(await deps.files.isDirectory(path))
+        ? String(await deps.files.size(path))
+        : undefined);
   let chain: Promise<unknown> = Promise.resolve();
   let abort = new AbortController();
   let disposed = false;
@@ -233,7 +247,8 @@ export function createEngine(deps: EngineDeps): Engine {
         ? await openParts(parts)
         : await openPath(args[ArgKey.masterFilePath]);
       if (!source) return false;
-      voice = unreadVoice(source) ?? (await analyseVoice(source, turn));
+      // measured now and kept with it: a make works out its gains without reading it first
+      voice = await analyseVoice(source, turn);
       timing('read voice');
       events.emit(100);
       return true;
@@ -267,11 +282,29 @@ export function createEngine(deps: EngineDeps): Engine {
     events.emit(0);
     try {
       timing('');
-      // Opening checks that the file decodes; its samples are read only as the mix needs them.
-      const source = await openPath(args[ArgKey.bgmFilePath]);
+      const path = args[ArgKey.bgmFilePath];
+      if (typeof path !== 'string' || path.length === 0) return false;
+      const id = await identify(path);
+      if (id === undefined) return false;
+      const key = `${path}\n${id}`;
+      if (kept?.key === key) {
+        music = kept.track;
+        events.emit(100);
+        return true;
+      }
+      const source = await deps.open(path);
       if (!source) return false;
-      music = source;
-      timing('open music');
+      // The piece is read through once: kept decoded where it fits, measured, checked for sound.
+      const track = new MusicTrack(source);
+      await track.prepare(turn);
+      timing('read music');
+      if (track.silent) {
+        logLine(`engine: the music has no audible sound (${track.lufs.toFixed(1)} LUFS)`);
+        events.emit(Stage.musicSilent);
+        return false;
+      }
+      kept = { key, track };
+      music = track;
       events.emit(100);
       return true;
     } catch (e) {
@@ -282,28 +315,17 @@ export function createEngine(deps: EngineDeps): Engine {
 
   /** Makes a work of the voice (over the music when there is one) and answers its path. */
   async function make(
-    v: VoiceInfo,
-    m: AudioSource | undefined,
+    once: VoiceInfo,
+    track: MusicTrack | undefined,
     settings: MixSettings,
     signal: AbortSignal,
   ): Promise<string> {
     timing('');
-    // The voice as measured (and maybe kept decoded) serves the later mixes of the same voice too.
-    const given = v;
-    const keep = (measured: VoiceInfo): VoiceInfo => {
-      if (voice === given) voice = measured;
-      return measured;
-    };
-    // Heard more than once, the voice is measured on its own first (the pass hears it repeated).
-    if (v.lufs === undefined && (settings.repeatTimes ?? 1) > 1) v = keep(await analyseVoice(v.source, turn));
-    const layout: MixLayout = mixLayout(v.length, settings, SAMPLE_RATE);
-    const once = v;
-    v = repeated(v, settings);
-    // what the analysing pass decodes of the music is kept for the making pass where it fits
-    const track = m && new MusicTrack(m);
-    let plan: MixPlan = await analyseMix(v, track, layout, settings, signal, turn, progress(0, 10));
-    if (v === once) v = keep(plan.voice);
-    timing('analyse');
+    const layout: MixLayout = mixLayout(once.length, settings, SAMPLE_RATE);
+    const v = repeated(once, settings);
+    const hearings = layout.dips ? layout.dips.map(([start]) => start) : [layout.voiceStart];
+    let plan: MixPlan = planMix(once, hearings, track, layout, settings);
+    timing('plan');
     let encoded: Uint8Array[];
     const total = layout.total;
     const encoders = (pool ??= deps.createEncoderPool());
@@ -314,13 +336,12 @@ export function createEngine(deps: EngineDeps): Engine {
         logLine(`engine: gain held at +${MAX_GAIN_DB} dB; the work stays under ${TARGET_LUFS} LUFS`);
       }
       let done = 0;
-      const feeder = new SegmentFeeder(plans, encoders, signal, () =>
-        progress(10, 97)(++done / plans.length),
-      );
+      const feeder = new SegmentFeeder(plans, encoders, signal, () => progress(0, 97)(++done / plans.length));
       const meter = new LoudnessMeter(SAMPLE_RATE, 2);
       try {
-        // Only where the limiter may act can the made work miss its loudness.
-        const check = plan.mayLimit && !plan.capped && attempt === 0;
+        // The plan leaves out what the limiter takes and the little the voice and the music share:
+        // the work as made is measured.
+        const check = !plan.capped && attempt === 0;
         await makePass(v, track, layout, settings, plan, signal, turn, (l, r) => {
           if (check) meter.push([l, r], 0, l.length);
           return feeder.push(l, r);
@@ -338,13 +359,7 @@ export function createEngine(deps: EngineDeps): Engine {
       // Limiting takes a little loudness away, mostly too little to matter; where it took more,
       // the work is made once more with that given back.
       const measured = meter.integrated();
-      if (
-        attempt > 0 ||
-        !plan.mayLimit ||
-        plan.capped ||
-        Math.abs(measured - TARGET_LUFS) <= REMAKE_TOLERANCE_LU
-      )
-        break;
+      if (attempt > 0 || plan.capped || Math.abs(measured - TARGET_LUFS) <= REMAKE_TOLERANCE_LU) break;
       plan = corrected(plan, measured, v);
     }
     if (signal.aborted) throw new CancelledError();
@@ -465,6 +480,7 @@ export function createEngine(deps: EngineDeps): Engine {
       pool = undefined;
       voice = undefined;
       music = undefined;
+      kept = undefined;
     },
   };
 }

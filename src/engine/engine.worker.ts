@@ -24,7 +24,7 @@ const decodes = new Map<number, { resolve(c: Float32Array[]): void; reject(e: Er
 let nextDecode = 1;
 
 /** The stored file as a Blob (read on demand), or undefined when there is no such file. */
-async function storedFile(path: string): Promise<Blob | undefined> {
+async function storedFile(path: string): Promise<File | undefined> {
   let parts: string[];
   try {
     parts = splitPath(path);
@@ -85,6 +85,10 @@ const engine = createEngine({
   files: createWebFiles(),
   settings: () => settings,
   open,
+  identify: async (path) => {
+    const file = await storedFile(path);
+    return file && `${file.size}:${file.lastModified}`;
+  },
   createEncoderPool: () => {
     const ports = encoders;
     let next = 0;

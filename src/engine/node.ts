@@ -1,13 +1,14 @@
 /** The engine wired for Node: worker_threads encoders, node-web-audio-api decoding. */
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileSystem } from '../platform/files';
 import { openInNode } from './decodeNode';
 import type { MixSettings } from './dsp/mix';
-import { createInThreadPool, createWorkerPool, type WorkerPort } from './encoderPool';
+import { createInThreadPool, createWorkerPool, encoderCount, type WorkerPort } from './encoderPool';
 import { createEngine, openWith, type Engine } from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { nodeEncoderWasm, installNodeEncoderWasm } from './wasmNode';
@@ -81,12 +82,21 @@ function spawnNodeWorker(prebuilt?: string): WorkerPort {
 }
 
 /**
- * A Node worker costs about 20 MB before it encodes a sample. Three make a 100 s mix in under half
- * of ffmpeg's time; a fourth takes another tenth off, but on a busy machine costs a few per cent
- * more CPU time (encoders sharing cores run slower), and CPU time is what a phone's battery pays.
+ * Workers for this machine's cores (those the process may run on) and memory. A Node worker costs
+ * about 20 MB before it encodes a sample.
  */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return encoderCount(availableParallelism(), totalmem() / 2 ** 30);
+}
+
+/** A file told by its bytes' hash: one copied over another of the same size is another file. */
+export function identifyByHash(files: FileSystem): (path: string) => Promise<string | undefined> {
+  return async (path) => {
+    if (!(await files.exists(path)) || (await files.isDirectory(path))) return undefined;
+    return createHash('sha1')
+      .update(await files.readFile(path))
+      .digest('hex');
+  };
 }
 
 export function createNodeEngine(options: NodeEngineOptions): Engine {
@@ -96,6 +106,7 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
     files: options.files,
     settings: options.settings,
     open: openWith(options.files, openInNode),
+    identify: identifyByHash(options.files),
     createEncoderPool: () =>
       workers > 0
         ? createWorkerPool(workers, () => spawnNodeWorker(options.workerScript))

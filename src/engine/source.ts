@@ -1,7 +1,7 @@
 /**
  * Decoded audio as a stream: a source opens readers that give PCM at 44.1 kHz from the first
  * sample, piece by piece, so a long file is never held decoded. Every piece is made safe on the way
- * (NaN and infinite samples become silence) and brought to 44.1 kHz when the file has another rate.
+ * (NaN, infinite and far-out samples are repaired) and brought to 44.1 kHz when the file has another rate.
  */
 import { Resampler, resampledLength } from './dsp/resample';
 import { SAMPLE_RATE } from './protocol';
@@ -30,24 +30,54 @@ export interface AudioSource {
   readonly length?: number;
   /** A new reader from the start; the source may be read any number of times. */
   open(): PcmReader;
+  /**
+   * The decoded pieces at the file's own rate, before resampling (where there is one): read to
+   * measure a file without resampling it, and kept to resample it once later.
+   */
+  readonly native?: NativePieces;
+}
+
+export interface NativePieces {
+  rate: number;
+  /** Samples per channel at `rate` where the file tells them. */
+  frames?: number;
+  /** Pieces from the start, already cleaned (see cleanSamples). */
+  open(): PieceOpener;
 }
 
 /** Native-rate pieces of a file, one array per channel; null at the end. */
 export type PieceStream = () => Promise<Float32Array[] | null>;
 
-/** Replaces NaN and infinite samples by silence, in place; answers how many there were. */
-export function silenceNonFinite(x: Float32Array): number {
+/**
+ * A sample this far over full scale (+80 dB) is no sound a file could mean: a fault of the file,
+ * like NaN. Music that is merely too loud stays, to be scaled down as a whole.
+ */
+export const FAULT_LEVEL = 1e4;
+
+/**
+ * Replaces NaN, infinite and far-out samples (beyond FAULT_LEVEL), in place, by the sample before
+ * them (silence at the start): a lone fault leaves no click. Answers how many there were.
+ */
+export function cleanSamples(x: Float32Array): number {
   let bad = 0;
   const step = 256;
   for (let at = 0; at < x.length; at += step) {
     const end = Math.min(x.length, at + step);
-    // x * 0 is 0 for every finite sample and NaN otherwise: one sum tells whether a run is clean
+    // x * 0 is 0 for every finite sample and NaN otherwise, and a square past FAULT_LEVEL²
+    // flags a far-out one: one pass tells whether a run is clean
     let probe = 0;
-    for (let i = at; i < end; i++) probe += x[i] * 0;
-    if (probe === 0) continue;
+    let most = 0;
     for (let i = at; i < end; i++) {
-      if (!Number.isFinite(x[i])) {
-        x[i] = 0;
+      const v = x[i];
+      probe += v * 0;
+      const s = v * v;
+      if (s > most) most = s;
+    }
+    if (probe === 0 && most <= FAULT_LEVEL * FAULT_LEVEL) continue;
+    for (let i = at; i < end; i++) {
+      const v = x[i];
+      if (!(Math.abs(v) <= FAULT_LEVEL)) {
+        x[i] = i > 0 ? x[i - 1] : 0;
         bad++;
       }
     }
@@ -82,7 +112,7 @@ export function pieceReader(next: PieceStream, rate: number, channels: number, c
         ready = resampler.flush();
       } else {
         const sides = Array.from({ length: channels }, (_, c) => piece[Math.min(c, piece.length - 1)]);
-        for (const side of new Set(sides)) silenceNonFinite(side);
+        for (const side of new Set(sides)) cleanSamples(side);
         ready = resampler ? resampler.process(sides) : sides;
       }
       if (ready[0].length > 0) {
@@ -129,12 +159,47 @@ export function pieceSource(
       const { next, close } = openPieces();
       return pieceReader(next, rate, channelCount, close);
     },
+    native: {
+      rate,
+      ...(frames !== undefined ? { frames } : {}),
+      open() {
+        const { next, close } = openPieces();
+        return {
+          next: async () => {
+            const piece = await next();
+            if (piece) {
+              const sides = Array.from(
+                { length: channelCount },
+                (_, c) => piece[Math.min(c, piece.length - 1)],
+              );
+              for (const side of new Set(sides)) cleanSamples(side);
+              return sides;
+            }
+            return null;
+          },
+          close,
+        };
+      },
+    },
   };
+}
+
+/** A source over pieces already decoded at `rate` and kept (read again, resampled as they are read). */
+export function keptPieces(
+  channelCount: number,
+  rate: number,
+  pieces: readonly Float32Array[][],
+): AudioSource {
+  const frames = pieces.reduce((n, p) => n + p[0].length, 0);
+  return pieceSource(channelCount, rate, frames, () => {
+    let k = 0;
+    return { next: async () => (k < pieces.length ? pieces[k++] : null) };
+  });
 }
 
 /** A source over samples already decoded at 44.1 kHz (cleaned once here). */
 export function memorySource(channels: readonly Float32Array[]): AudioSource {
-  for (const side of new Set(channels)) silenceNonFinite(side);
+  for (const side of new Set(channels)) cleanSamples(side);
   const sides =
     channels.length > 1 && channels[1] !== channels[0] ? [channels[0], channels[1]] : [channels[0]];
   return {

@@ -35,13 +35,14 @@ import {
   type MixSettings,
 } from './dsp/mix';
 import {
-  analyseMix,
   analyseVoice,
   MAX_GAIN_DB,
   MusicTrack,
   MUSIC_STEP,
+  musicGains,
   pass,
-  unreadVoice,
+  planMix,
+  voiceGainDb,
   type VoiceInfo,
 } from './render';
 import { joinedSource, memorySource, type SourcePart } from './source';
@@ -99,7 +100,12 @@ function joinedVoice(v: VoiceInfo, mix: MixSettings): VoiceInfo {
   const gap = Math.round((mix.repeatGap ?? 0) * SR);
   const parts: SourcePart[] = [v.source];
   for (let k = 1; k < (mix.repeatTimes ?? 1); k++) parts.push(gap, v.source);
-  return { source: joinedSource(parts), length: repeatedLength(v.length, mix, SR), lufs: v.lufs };
+  return {
+    source: joinedSource(parts),
+    length: repeatedLength(v.length, mix, SR),
+    lufs: v.lufs,
+    profile: v.profile,
+  };
 }
 
 function nonFinite(channels: Float32Array[]): number {
@@ -185,10 +191,9 @@ describe('a long work made in blocks', () => {
 });
 
 describe('the music bed read as the passes go', () => {
-  // A 12 s piece is kept whole and loops from memory; a 40 s one, with room for less, is read again
-  // per loop; one longer than the work is kept for as much as the work uses. What is kept is kept in
-  // 16 bits: within a step of it (two at the seam, where the step is smoothed) of the whole-buffer
-  // loop, and every pass of a make lays out the very same bed.
+  // A 12 s and a 100 s piece are kept whole and loop from memory; a 40 s one, with room for less, is
+  // read again per loop. What is kept is kept in 16 bits: within a step of it (two at the seam,
+  // where the step is smoothed) of the whole-buffer loop, and every make lays out the very same bed.
   it.each([
     [12, undefined],
     [40, 10 * SR * 4],
@@ -196,7 +201,7 @@ describe('the music bed read as the passes go', () => {
   ])('lays a %i s piece out as the whole-buffer loop does', async (seconds, holdBytes) => {
     const music = musicLike(seconds, SR, 4);
     music[0][music[0].length - 1] = 0.5; // a step at the seam, for the declick to smooth
-    const voice: VoiceInfo = { source: memorySource([new Float32Array(SR)]), length: SR, lufs: -20 };
+    const voice = await analyseVoice(memorySource([new Float32Array(SR)]), async () => {});
     const layout = mixLayout(voice.length, { leadingDuration: 90, trailingDuration: 1, bgmVolume: 0.5 }, SR);
     const whole: [Float32Array, Float32Array] = [
       new Float32Array(layout.total),
@@ -204,10 +209,13 @@ describe('the music bed read as the passes go', () => {
     ];
     loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
     const track = new MusicTrack(memorySource(music), holdBytes);
+    await track.prepare(async () => {});
     const kept = holdBytes === undefined;
+    expect(track.kept !== undefined).toBe(kept);
+    expect(track.length).toBe(seconds * SR);
     const signal = new AbortController().signal;
     const beds: [Float32Array, Float32Array][] = [];
-    for (const _pass of ['analysing', 'making']) {
+    for (const _make of ['first', 'second']) {
       const bed: [Float32Array, Float32Array] = [
         new Float32Array(layout.total),
         new Float32Array(layout.total),
@@ -228,79 +236,94 @@ describe('the music bed read as the passes go', () => {
       for (let i = 0; i < layout.total; i++) if (beds[1][c][i] !== beds[0][c][i]) differ++;
       expect(differ).toBe(0);
     }
-    expect(track.kept?.whole).toBe(kept ? seconds < 92 : undefined);
   });
 });
 
-describe('the analysing pass', () => {
-  const signal = new AbortController().signal;
+describe('the plan of a mix, from the levels its parts were measured at', () => {
   const turn = async () => {};
 
-  it('measures a voice it was handed unread as the voice read on its own, and plans the mix alike', async () => {
-    const mix: MixSettings = { leadingDuration: 3, trailingDuration: 2, bgmVolume: 0.5 };
+  it('measures a voice at its own rate as at 44.1 kHz, keeps it as read, and resamples it as the file', async () => {
     const voiceFile = await encodeSpeechMp3(speechLike(20, 16000));
-    const music = memorySource(musicLike(30, SR));
-    const read = await analyseVoice(await openInNode(voiceFile), turn);
-    const unread = unreadVoice(await openInNode(voiceFile))!;
-    expect(unread.lufs).toBeUndefined();
-    expect(unread.length).toBe(read.length);
-    const layout = mixLayout(read.length, mix, SR);
-    const a = await analyseMix(read, new MusicTrack(music), layout, mix, signal, turn, () => {});
-    const b = await analyseMix(unread, new MusicTrack(music), layout, mix, signal, turn, () => {});
-    expect(b.voice.lufs).toBeCloseTo(read.lufs!, 9);
-    expect(b.voiceGain).toBeCloseTo(a.voiceGain, 9);
-    expect(b.duckGain).toBe(a.duckGain);
-    expect(b.gain / a.gain).toBeCloseTo(1, 9);
-    expect(b.mayLimit).toBe(a.mayLimit);
-    // kept decoded for the making pass: read from memory, the same samples
-    const first = new Float32Array(1000);
-    const again = b.voice.source.open();
-    await again.read([first], 1000);
-    const direct = new Float32Array(1000);
-    await read.source.open().read([direct], 1000);
-    expect(first).toEqual(direct);
+    const source = await openInNode(voiceFile);
+    expect(source.native?.rate).toBe(16000);
+    const own = await analyseVoice(source, turn);
+    // the same voice read through the resampler, as one 44.1 kHz stream
+    const reader = source.open();
+    const resampled = new Float32Array(source.length!);
+    let at = 0;
+    for (let n; (n = await reader.read([resampled.subarray(at)], resampled.length - at)) > 0;) at += n;
+    const at44 = await analyseVoice(memorySource([resampled]), turn);
+    expect(own.length).toBe(source.length);
+    expect(Math.abs(own.lufs - at44.lufs)).toBeLessThan(0.05);
+    // kept at 16 kHz and resampled as it is read: the very samples of the file's own reader
+    const again = new Float32Array(resampled.length);
+    const kept = own.source.open();
+    at = 0;
+    for (let n; (n = await kept.read([again.subarray(at)], again.length - at)) > 0;) at += n;
+    expect(at).toBe(resampled.length);
+    expect(again).toEqual(resampled);
   }, 30_000);
 
-  // Loud music under a quiet voice dips further than the usual 12 dB, by the music's level under
-  // the voice: measured from the bed itself, whichever way the pass gets it.
+  // Against the mix laid out whole and measured sample by sample: the dip (from the music under
+  // the voice) and the work's gain come out as the whole mix gives them.
   it.each([
-    ['a lead-in and a tail (the bed under the voice taken from the filtered mix)', 4, 3, 1],
-    ['no lead-in (the music fades in under the voice)', 0, 3, 1],
-    ['the voice heard twice (the music up between)', 2, 2, 2],
+    ['a lead-in and a tail', 4, 3, 1, 0.9, 2.5],
+    ['no lead-in (the music fades in under the voice)', 0, 3, 1, 0.9, 2.5],
+    ['the voice heard twice (the music up between)', 2, 2, 2, 0.9, 2.5],
+    ['quiet music, three hearings 1.37 s apart', 3, 4, 3, 0.3, 0.5],
   ])(
-    'dips the music by its level under the voice: %s',
-    async (_name, lead, tail, times) => {
+    'plans %s as the whole mix measures',
+    async (_name, lead, tail, times, bgmVolume, musicLevel) => {
       const mix: MixSettings = {
         leadingDuration: lead,
         trailingDuration: tail,
-        bgmVolume: 0.9,
+        bgmVolume,
         repeatTimes: times,
-        repeatGap: 1,
+        repeatGap: 1.37,
       };
       const [ml, mr] = musicLike(9, SR, 5);
-      const loud: [Float32Array, Float32Array] = [ml.map((x) => x * 2.5), mr.map((x) => x * 2.5)];
+      const music: [Float32Array, Float32Array] = [
+        ml.map((x) => x * musicLevel),
+        mr.map((x) => x * musicLevel),
+      ];
       const voice = await analyseVoice(memorySource([speechLike(8, SR).map((x) => x * 0.3)]), turn);
       const layout = mixLayout(voice.length, mix, SR);
-      const heard = times > 1 ? joinedVoice(voice, mix) : voice;
-      const plan = await analyseMix(
-        heard,
-        new MusicTrack(memorySource(loud)),
-        layout,
-        mix,
-        signal,
-        turn,
-        () => {},
-      );
+      const track = new MusicTrack(memorySource(music));
+      await track.prepare(turn);
+      const hearings = layout.dips ? layout.dips.map(([s]) => s) : [layout.voiceStart];
+      const plan = planMix(voice, hearings, track, layout, mix);
+
       const bed: [Float32Array, Float32Array] = [
         new Float32Array(layout.total),
         new Float32Array(layout.total),
       ];
-      loopMusicInto(loud, bed, 0, layout.total, Math.round(LOOP_DECLICK * SR));
+      // louder than full scale, the piece is scaled down to it
+      const peak = music[0].reduce((p, x) => Math.max(p, Math.abs(x)), 0);
+      expect(track.scale).toBeCloseTo(Math.min(1, 1 / peak), 3);
+      const scaled = music.map((x) => x.map((y) => y * track.scale));
+      loopMusicInto(scaled, bed, 0, layout.total, Math.round(LOOP_DECLICK * SR));
+      const gvDb = voiceGainDb(voice.lufs);
       const under = integratedLoudness(bed, SR, layout.voiceStart, layout.voiceEnd);
-      const expected = duckDepth(voice.lufs! + gainToDb(plan.voiceGain), under, mix.bgmVolume);
-      expect(expected).toBeLessThan(-13);
-      // to the 16 bits the music is kept in between passes
-      expect(gainToDb(plan.duckGain)).toBeCloseTo(expected, 5);
+      const expectedDuck = duckDepth(voice.lufs + gvDb, under, mix.bgmVolume);
+      if (musicLevel > 1) expect(expectedDuck).toBeLessThan(-13);
+      expect(Math.abs(gainToDb(plan.duckGain) - expectedDuck)).toBeLessThan(0.05);
+
+      // the whole mix at the plan's dip: music at its gains, the voice at its own
+      const g = new Float64Array(layout.total);
+      musicGains(g, 0, layout.total, layout, mix.bgmVolume, plan.duckGain);
+      const heard = times > 1 ? joinedVoice(voice, mix) : voice;
+      const v = new Float32Array(heard.length);
+      const reader = heard.source.open();
+      for (let at = 0, n; (n = await reader.read([v.subarray(at)], v.length - at)) > 0;) at += n;
+      const out = bed.map((m) =>
+        m.map((x, i) => {
+          const at = i - layout.voiceStart;
+          return x * g[i] + (at >= 0 && at < v.length ? v[at] * plan.voiceGain : 0);
+        }),
+      );
+      const exactDb = -16 - integratedLoudness(out, SR);
+      expect(Math.abs(gainToDb(plan.gain) - exactDb)).toBeLessThan(0.1);
+      expect(plan.capped).toBe(false);
     },
     30_000,
   );

@@ -29,11 +29,13 @@ export const ArgKey = {
   bgmFilePath: 'bgm_file_path',
 } as const;
 
-/** Stage texts sent on the event stream when a stage starts. */
+/** Stage texts sent on the event stream when a stage starts, and why a stage answered false. */
 export const Stage = {
   dealMaster: 'DEAL_MASTER',
   dealBgm: 'DEAL_BGM',
   mix: 'MIX',
+  /** Sent before "Deal_Bgm" answers false for a file that decodes but has no audible sound. */
+  musicSilent: 'MUSIC_SILENT',
 } as const;
 export type StageText = (typeof Stage)[keyof typeof Stage];
 

@@ -1,6 +1,6 @@
-// The database worker, started as early as the page can: a tiny script of its own runs this
-// before the app's bundle has arrived, so the worker, SQLite's code and its wasm load in
-// parallel with it. The page side of the database adopts this worker at its first call.
+// The database worker and its wasm, started when the database is first opened (after the first
+// screen, so that their bytes do not hold it up). The page side of the database adopts the worker
+// at its first call.
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WasmOffer } from './sqlite.core';
 
@@ -9,9 +9,6 @@ export interface StartedWorker {
   /** Why the worker failed before anyone listened to it. */
   error?: string;
 }
-
-let began = false;
-let waiting: StartedWorker | undefined;
 
 function spawn(): StartedWorker {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
@@ -36,20 +33,7 @@ function spawn(): StartedWorker {
   return started;
 }
 
-/**
- * Starts the database worker, once per page: a call after the worker was adopted does nothing,
- * so a late early script cannot start a second worker beside the first.
- */
-export function startDatabaseWorker(): void {
-  if (began || typeof Worker === 'undefined') return;
-  began = true;
-  waiting = spawn();
-}
-
-/** The worker started early, handed over once; after that (or without one) a new one. */
+/** A new database worker, its wasm on its way. */
 export function adoptDatabaseWorker(): StartedWorker {
-  began = true;
-  const taken = waiting ?? spawn();
-  waiting = undefined;
-  return taken;
+  return spawn();
 }

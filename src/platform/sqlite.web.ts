@@ -25,7 +25,7 @@ class WorkerClient {
   private start(): Worker {
     if (this.worker) return this.worker;
     if (typeof Worker === 'undefined') throw new DatabaseUnavailableError('this browser has no web workers');
-    // Normally the page's first script has started it already; otherwise it starts now.
+    // Started at the first call, with its wasm.
     const early = adoptDatabaseWorker();
     const worker = early.worker;
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {

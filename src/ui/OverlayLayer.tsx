@@ -66,10 +66,11 @@ export function OverlayLayer() {
           <div
             className="app-indicator"
             role={indicator.kind === 'loading' ? 'progressbar' : 'status'}
+            aria-label={indicator.kind === 'loading' ? indicator.text || '加载中' : undefined}
             aria-live="polite"
           >
             {indicator.kind === 'loading' ? (
-              <IonSpinner name="crescent" className="app-indicator-mark" />
+              <IonSpinner name="crescent" className="app-indicator-mark" aria-hidden="true" />
             ) : (
               <IonIcon icon={ICONS[indicator.kind]} className="app-indicator-mark" aria-hidden="true" />
             )}

@@ -67,7 +67,7 @@ function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props
         aria-pressed={entry.playing}
         onClick={() => props.onPlay(entry)}
       >
-        <IonIcon icon={_getPlayButton(entry)} />
+        <IonIcon icon={_getPlayButton(entry)} aria-hidden="true" />
         <IonRippleEffect type="unbounded" />
       </button>
     </IonItem>

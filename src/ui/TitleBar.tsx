@@ -24,7 +24,7 @@ export function TitleBar({
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="返回" onClick={() => navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className={centred ? 'title-centred' : undefined}>{title}</IonTitle>

@@ -1,6 +1,6 @@
 // App dialogs (title, scrollable content, action buttons) shown from anywhere, including plain
 // operation modules. They live in a React root of their own above the screens.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './dialog.css';
 
@@ -150,6 +150,12 @@ function DialogHost() {
 function DialogView({ entry }: { entry: Entry }) {
   const { options, handle } = entry;
   const titleId = `app-dialog-title-${entry.id}`;
+  const content = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const el = content.current;
+    if (el) setScrolls(el.scrollHeight > el.clientHeight + 1);
+  }, [options.content]);
   return (
     <div
       className="app-dialog-backdrop"
@@ -162,7 +168,10 @@ function DialogView({ entry }: { entry: Entry }) {
         <h2 id={titleId} className="app-dialog-title" style={{ color: options.titleColor }}>
           {options.title}
         </h2>
-        <div className="app-dialog-content">{options.content}</div>
+        {/* Focusable when it scrolls, so that a keyboard can scroll a long text. */}
+        <div className="app-dialog-content" ref={content} tabIndex={scrolls ? 0 : undefined}>
+          {options.content}
+        </div>
         <div className="app-dialog-actions">
           {options.actions.map((action) => (
             <button

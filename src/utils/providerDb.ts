@@ -1,5 +1,5 @@
-// Opens the app's one SQLite database at start-up, makes sure its three tables exist, and keeps the
-// handle for the whole process (it is never closed).
+// Opens the app's one SQLite database at start-up (once the first screen is up), makes sure its
+// three tables exist, and keeps the handle for the whole process (it is never closed).
 import { config } from '../config';
 import { platform } from '../platform';
 import type { SqliteDatabase } from '../platform/sqlite';
@@ -7,6 +7,19 @@ import { log } from './log';
 import { sqlCreate } from './sqlCreate';
 
 const TABLES = ['master_radio', 'bgm_save', 'out_save'] as const;
+
+/** A handle whose operations wait for `opened`, then run on it (or fail as it did). */
+function waitingDatabase(opened: Promise<SqliteDatabase>): SqliteDatabase {
+  // Nobody may have asked anything by the time it fails: that is reported by start-up instead.
+  opened.catch(() => undefined);
+  return {
+    execute: (sql, args) => opened.then((db) => db.execute(sql, args)),
+    rawQuery: (sql, args) => opened.then((db) => db.rawQuery(sql, args)),
+    insert: (table, values) => opened.then((db) => db.insert(table, values)),
+    delete: (table, where, args) => opened.then((db) => db.delete(table, where, args)),
+    query: (table) => opened.then((db) => db.query(table)),
+  };
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -25,6 +38,7 @@ export class Provider_db {
 
   async init(): Promise<void> {
     Provider_db.initError = undefined;
+    let opened: SqliteDatabase | undefined;
     try {
       const sqlite = platform().sqlite;
       const dir = await sqlite.getDatabasesPath();
@@ -32,21 +46,48 @@ export class Provider_db {
       log(this.tag + path);
       if (await sqlite.directoryExists(dir)) {
         log(`${this.tag}database directory exists, opening the file`);
-        Provider_db.db = await sqlite.openDatabase(path);
+        Provider_db.db = opened = await sqlite.openDatabase(path);
         if (!(await this.checkTableIsRight())) {
           log(`${this.tag}table 中出现了问题`);
-          this.createTables(Provider_db.db);
+          this.createTables(opened);
         }
       } else {
         await sqlite.createDirectory(dir);
-        Provider_db.db = await sqlite.openDatabase(path);
-        this.createTables(Provider_db.db);
+        Provider_db.db = opened = await sqlite.openDatabase(path);
+        this.createTables(opened);
       }
     } catch (e) {
-      if (!Provider_db.db) Provider_db.initError = e;
+      if (!opened) Provider_db.initError = e;
       log(`Error ${errorText(e)}`);
     }
   }
+
+  /**
+   * init() once `when` has resolved, so that the first screen does not wait for the database.
+   * Meanwhile `Provider_db.db` is a handle whose every operation waits for the opening and then
+   * runs on the opened database, or fails with the reason it could not be opened. Resolves when
+   * init() has finished; `isOpen()` tells how.
+   */
+  openAfter(when: Promise<unknown>): Promise<void> {
+    const done = when.then(() => this.init());
+    const pending = waitingDatabase(
+      done.then(() => {
+        const db = Provider_db.db;
+        if (!db || db === pending) throw Provider_db.initError ?? new Error('database not open');
+        return db;
+      }),
+    );
+    Provider_db.db = Provider_db.waiting = pending;
+    return done;
+  }
+
+  /** Whether the last init() opened the database (not a handle still waiting for it). */
+  static isOpen(): boolean {
+    return Provider_db.db !== undefined && Provider_db.db !== Provider_db.waiting;
+  }
+
+  /** The stand-in of the last openAfter(), kept so that isOpen() can tell it from the real one. */
+  private static waiting?: SqliteDatabase;
 
   /** Names of all tables, in the catalogue's order; empty while the database is not open. */
   async getTables(): Promise<string[]> {

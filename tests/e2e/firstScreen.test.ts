@@ -1,8 +1,10 @@
-// The first screen: the splash index.html draws before any script, the database worker loading
-// beside the app's bundle, and the screens off the first path loading when they are first opened.
+// The first screen: the splash index.html draws before any script, the database opened only once
+// the composition screen takes typing, and the screens off the first path loading when they are
+// first opened.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { agreedBefore, homeTitle, hooksReady, type Journey, screen, startJourney } from './browser';
+import { textField } from './kit';
 
 const baseUrl = inject('baseUrl');
 
@@ -88,24 +90,55 @@ describe('the splash before any script', () => {
 });
 
 describe('the database worker', () => {
-  it('its script and the wasm are fetched while the app bundle is still on its way', async () => {
+  it('nothing of it loads until the composition screen takes typing, and what needs it waits for it', async () => {
     const page = await fresh();
-    const asked: string[] = [];
-    page.on('request', (request) => asked.push(new URL(request.url()).pathname.split('/').pop()!));
+    await agreedBefore(page);
+    // When the text area is first drawn, enabled, on a page no transition hides.
+    await page.addInitScript(`(() => {
+      const look = () => {
+        const area = document.querySelector('[data-screen="home"] textarea');
+        const shown = area && area.closest('.ion-page');
+        if (shown && !shown.classList.contains('ion-page-invisible') && !area.disabled &&
+            area.getBoundingClientRect().height > 0) {
+          window.__typingAt = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
+    await page.context().route(/\/assets\/sqlite\.worker-[^/]+\.js$/, async (route: Route) => {
       await held;
       await route.continue();
     });
-    // Not waiting for "load": that waits for the held script.
-    await page.goto(baseUrl, { waitUntil: 'commit' });
-    await expect
-      .poll(() => asked.some((n) => /^sqlite\.worker-.+\.js$/.test(n)), { timeout: 5000 })
-      .toBe(true);
-    await expect.poll(() => asked.some((n) => /^sqlite3-.+\.wasm$/.test(n)), { timeout: 5000 }).toBe(true);
+    await page.goto(baseUrl);
+    await hooksReady(page);
+    // The database cannot open while its worker is held back: the screen takes typing all the same.
+    const field = textField(page);
+    await field.fill('开业大吉，全场八折');
+    expect(await field.inputValue()).toBe('开业大吉，全场八折');
+    type Waiting = { __worksDone?: boolean };
+    await page.evaluate(() => {
+      void window.__sonoriaTest.works().then(() => ((window as Waiting).__worksDone = true));
+    });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as Waiting).__worksDone ?? false)).toBe(false);
     release();
-    await homeTitle(page).waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => (window as Waiting).__worksDone ?? false)).toBe(true);
+
+    const { typingAt, wasm } = await page.evaluate(() => ({
+      typingAt: (window as { __typingAt?: number }).__typingAt,
+      wasm: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/sqlite3-[^/]+\.wasm$/.test(e.name))
+        .map((e) => e.startTime),
+    }));
+    expect(typingAt).toBeGreaterThan(0);
+    expect(wasm.length).toBeGreaterThan(0);
+    for (const at of wasm) expect(at).toBeGreaterThan(typingAt!);
+    expect(await page.locator('link[rel="preload"]').count()).toBe(0);
   });
 
   it("when the page's copy of the wasm fails, the worker fetches its own and the app starts", async () => {
@@ -119,6 +152,9 @@ describe('the database worker', () => {
       );
     await page.goto(baseUrl);
     await homeTitle(page).waitFor({ state: 'visible' });
+    await hooksReady(page);
+    // Resolves once the database is open.
+    expect(await page.evaluate(() => window.__sonoriaTest.works())).toEqual([]);
     expect(refused).toBeGreaterThanOrEqual(2);
     expect(journey!.errors.filter((e) => !/sqlite3-.+\.wasm|Failed to fetch|ERR_FAILED/.test(e))).toEqual([]);
   });

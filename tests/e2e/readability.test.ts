@@ -1,6 +1,7 @@
 // Every screen, sheet and dialog of the app, in the light and the dark theme, on a phone screen:
-// each control can be touched (44 by 44 px at least) and each text read (4.5:1 at least). A
-// screenshot of each goes to SHOTS_DIR for a person to look at.
+// each control can be touched (44 by 44 px at least) and each text read (4.5:1 at least), and
+// axe-core finds nothing serious or critical. A screenshot of each goes to SHOTS_DIR for a person
+// to look at.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -14,6 +15,7 @@ import {
   startJourney,
 } from './browser';
 import { TEXT_LABEL } from './kit';
+import { axeFailures } from './axe';
 import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
@@ -24,11 +26,16 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
   let journey: Journey;
   let page: Page;
 
-  /** Screenshots the screen as it is and lists whatever cannot be touched or read on it. */
+  /**
+   * Screenshots the screen as it is and lists whatever cannot be touched or read on it, and what
+   * axe-core finds serious or critical there.
+   */
   async function readable(name: string): Promise<string[]> {
     await settled(page);
     await shoot(page, name, theme);
-    return listFindings(await findUnreadable(page));
+    const axe = await axeFailures(page);
+    if (axe.length) console.log(`${theme} ${name}: ${axe.join('; ')}`);
+    return [...listFindings(await findUnreadable(page)), ...axe];
   }
 
   const home = () => screen(page, 'home');
@@ -62,6 +69,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await shoot(page, 'splash', theme);
     // The splash is there for a second only: its one control is the whole screen.
     expect.soft(listFindings(await findUnreadable(page))).toEqual([]);
+    expect.soft(await axeFailures(page)).toEqual([]);
 
     await homeTitle(page).waitFor({ state: 'visible' });
     await hooksReady(page);

@@ -11,6 +11,8 @@ export function StartupFailurePage({ problem }: { problem: StartupProblem }) {
       style={{
         position: 'fixed',
         inset: 0,
+        // The database can fail after the first screen is up: this goes over its dialogs too.
+        zIndex: 40000,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -37,13 +37,13 @@ export function BgmSelectBar(): ReactElement {
         }}
       >
         <span className="bgm-action-inner">
-          <IonIcon icon={closeCircleOutline} />
+          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
           <span className="bgm-action-caption">不使用</span>
         </span>
       </IonButton>
       <IonButton className="bgm-action" aria-label="延迟设置" onClick={() => setDelaysOpen(true)}>
         <span className="bgm-action-inner">
-          <IonIcon icon={settingsOutline} />
+          <IonIcon icon={settingsOutline} aria-hidden="true" />
           <span className="bgm-action-caption">延迟设置</span>
         </span>
       </IonButton>
@@ -57,7 +57,7 @@ export function BgmSelectBar(): ReactElement {
         }}
       >
         <span className="bgm-action-inner">
-          <IonIcon icon={folderOpenOutline} />
+          <IonIcon icon={folderOpenOutline} aria-hidden="true" />
           <span className="bgm-action-caption">本地音乐</span>
         </span>
       </IonButton>

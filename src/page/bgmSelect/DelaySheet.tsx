@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRange } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
+import { useOpenedOnce } from '../../ui/openedOnce';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
@@ -35,10 +36,10 @@ function DelayRow({ field, label }: { field: DelayField; label: string }) {
         disabled={atZero}
         {...minus}
       >
-        <IonIcon slot="icon-only" icon={removeCircleOutline} />
+        <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
       </IonButton>
       <IonButton slot="end" fill="clear" className="delay-step" aria-label={`${label}增加`} {...plus}>
-        <IonIcon slot="icon-only" icon={addCircleOutline} />
+        <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
       </IonButton>
     </IonItem>
   );
@@ -47,6 +48,7 @@ function DelayRow({ field, label }: { field: DelayField; label: string }) {
 /** The lead-in and tail delays, a second at a time, and the music's volume; it shows every change of the composition state. */
 export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
   const cfg = useStore(stores().radioCfg);
+  if (!useOpenedOnce(isOpen)) return null;
   return (
     <IonModal
       className="delay-sheet"
@@ -56,7 +58,8 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
       onDidDismiss={onClose}
       aria-label="延迟设置"
     >
-      <IonList lines="none" className="delay-sheet-body">
+      {/* Rows and a slider, not list items: no list around them. */}
+      <div className="delay-sheet-body">
         {ROWS.map(({ field, label }) => (
           <DelayRow key={field} field={field} label={label} />
         ))}
@@ -89,7 +92,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
             {SILENT_MUSIC_NOTE}
           </div>
         ) : null}
-      </IonList>
+      </div>
     </IonModal>
   );
 }

@@ -1,11 +1,12 @@
 // Under the setting tiles: "插入停顿" puts a pause mark at the cursor, "循环播报" sets how many times
 // a work holds the voice and the gap between.
-import { IonActionSheet, IonButton, IonList, IonModal, IonRange } from '@ionic/react';
+import { IonActionSheet, IonButton, IonModal, IonRange } from '@ionic/react';
 import type { RangeCustomEvent } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../engine/dsp/mix';
+import { useOpenedOnce } from '../../ui/openedOnce';
 import { overlay } from '../../utils/overlay';
 import { pauseMark } from '../shared/pauses';
 import { graphemeCount, MAX_TEXT_LENGTH } from './homeContext';
@@ -50,6 +51,8 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
   const cfg = useStore(stores().radioCfg);
   const [pauseOpen, setPauseOpen] = useState(false);
   const [repeatOpen, setRepeatOpen] = useState(false);
+  const pauseMounted = useOpenedOnce(pauseOpen);
+  const repeatMounted = useOpenedOnce(repeatOpen);
   // The cursor as it was when the sheet opened: the sheet takes the focus away from the field.
   const [selection, setSelection] = useState<[number, number]>([0, 0]);
 
@@ -90,47 +93,52 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
       <IonButton fill="outline" size="small" onClick={() => setRepeatOpen(true)}>
         {repeatCaption(cfg.repeatTimes, cfg.repeatGap)}
       </IonButton>
-      <IonActionSheet
-        isOpen={pauseOpen}
-        header={PAUSE_LABEL}
-        buttons={[
-          ...PAUSE_CHOICES.map((s) => ({ text: `${s}秒`, handler: () => insert(s) })),
-          { text: '取消', role: 'cancel' },
-        ]}
-        onDidDismiss={() => setPauseOpen(false)}
-      />
-      <IonModal
-        className="repeat-sheet"
-        isOpen={repeatOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        onDidDismiss={() => setRepeatOpen(false)}
-        aria-label={REPEAT_LABEL}
-      >
-        <IonList lines="none" className="repeat-sheet-body">
-          <RepeatSlider
-            label="播报次数"
-            unit="次"
-            value={cfg.repeatTimes}
-            min={1}
-            max={MAX_REPEATS}
-            onIonChange={setRepeat('repeatTimes', MAX_REPEATS, 1)}
-          />
-          <RepeatSlider
-            label="播报间隔"
-            unit="秒"
-            value={cfg.repeatGap}
-            min={0}
-            max={MAX_REPEAT_GAP}
-            onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
-          />
-        </IonList>
-        <div className="repeat-sheet-done">
-          <IonButton expand="block" onClick={() => setRepeatOpen(false)}>
-            {DONE_LABEL}
-          </IonButton>
-        </div>
-      </IonModal>
+      {pauseMounted && (
+        <IonActionSheet
+          isOpen={pauseOpen}
+          header={PAUSE_LABEL}
+          buttons={[
+            ...PAUSE_CHOICES.map((s) => ({ text: `${s}秒`, handler: () => insert(s) })),
+            { text: '取消', role: 'cancel' },
+          ]}
+          onDidDismiss={() => setPauseOpen(false)}
+        />
+      )}
+      {repeatMounted && (
+        <IonModal
+          className="repeat-sheet"
+          isOpen={repeatOpen}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          onDidDismiss={() => setRepeatOpen(false)}
+          aria-label={REPEAT_LABEL}
+        >
+          {/* Sliders, not list items: no list around them. */}
+          <div className="repeat-sheet-body">
+            <RepeatSlider
+              label="播报次数"
+              unit="次"
+              value={cfg.repeatTimes}
+              min={1}
+              max={MAX_REPEATS}
+              onIonChange={setRepeat('repeatTimes', MAX_REPEATS, 1)}
+            />
+            <RepeatSlider
+              label="播报间隔"
+              unit="秒"
+              value={cfg.repeatGap}
+              min={0}
+              max={MAX_REPEAT_GAP}
+              onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
+            />
+          </div>
+          <div className="repeat-sheet-done">
+            <IonButton expand="block" onClick={() => setRepeatOpen(false)}>
+              {DONE_LABEL}
+            </IonButton>
+          </div>
+        </IonModal>
+      )}
     </div>
   );
 }

@@ -25,6 +25,7 @@ import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
 import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
+import { firstScreenDrawn } from '../../utils/firstScreen';
 import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
 import { overlay } from '../../utils/overlay';
@@ -40,6 +41,7 @@ import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
 import { onPreviewPressed } from './preview';
 import { RatingDialog } from './RatingDialog';
+import { SpeechPanel } from './SpeechPanel';
 import { volumePercent, volumeText } from '../shared/musicVolume';
 import {
   PITCH_DEFAULT,
@@ -190,6 +192,8 @@ export function HomePage({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
+        // Drawn and taking typing: start-up goes on with what it put off (the database).
+        firstScreenDrawn();
         checkPrivacyPolicy(routes).catch((e: unknown) => log(`checkPrivacyPolicy error: ${describe(e)}`));
       }, 0);
     });
@@ -248,7 +252,7 @@ export function HomePage({
           <IonTitle>制作</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="个人中心" onClick={routes.me}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -288,6 +292,11 @@ export function HomePage({
                 overlay.toast(TEXT_CUT);
               }
             }}
+          />
+          <SpeechPanel
+            text={state.text}
+            setText={(text) => state.setText(text)}
+            field={() => textareaRef.current?.querySelector('textarea')}
           />
           <div className="home-tiles">
             {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}

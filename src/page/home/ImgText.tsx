@@ -28,7 +28,7 @@ export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): Re
         {image ? (
           <img src={assetHref(image)} alt="" draggable={false} />
         ) : icon ? (
-          <IonIcon icon={icon} />
+          <IonIcon icon={icon} aria-hidden="true" />
         ) : null}
       </span>
       <span className="img-text-caption">{caption}</span>

@@ -1,4 +1,5 @@
 import { IonModal, IonRange } from '@ionic/react';
+import { useOpenedOnce } from '../../ui/openedOnce';
 import type { RangeCustomEvent } from '@ionic/react';
 import { useRef } from 'react';
 
@@ -54,6 +55,7 @@ export function SpeedSheet({ isOpen, speedValue, pitchValue, onPitch, onClose, o
     last.current = speed;
     onSpeed(speed);
   };
+  if (!useOpenedOnce(isOpen)) return null;
   return (
     <IonModal
       className="speed-sheet"

@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { TitleBar } from '../../ui/TitleBar';
 import './information.css';
 
@@ -20,11 +21,24 @@ export function isHeading(line: string, index: number): boolean {
 
 /** The document screen: one titled text, scrollable; its headings in bold, its body in plain type. */
 export function InformationPage({ map }: { map: { title?: string; message?: string } }) {
+  // The text has no control in it: its scroller takes the focus, so a keyboard can scroll it.
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    let gone = false;
+    void content.current?.getScrollElement().then((scroller) => {
+      if (gone) return;
+      scroller.tabIndex = 0;
+      scroller.setAttribute('aria-label', map.title ?? '');
+    });
+    return () => {
+      gone = true;
+    };
+  }, [map.title]);
   const lines = (map.message ?? NO_MESSAGE).split('\n');
   return (
     <IonPage data-screen="information">
       <TitleBar title={map.title ?? ''} centred />
-      <IonContent>
+      <IonContent ref={content}>
         <div className="information-text">
           {lines.map((line, i) => (
             <p key={i} className={isHeading(line, i) ? 'information-heading' : undefined}>

@@ -110,25 +110,27 @@ export interface MeRoutes {
   userAgreement(): void;
 }
 
-/** The list of the personal centre: the card, then the eight entries. */
+/** The personal centre: the card, then the list of the eight entries (the card is no list item). */
 function buildListView(routes: MeRoutes, signedIn: boolean, kefuPress: ReturnType<typeof useLongPress>) {
   return (
-    <IonList lines="full">
+    <>
       <ProfileCard />
-      <Entry text="我的作品" icon={saveOutline} onClick={routes.works} />
-      <Entry text="联系客服" image="assets/images/qq.png" extra={kefuPress} />
-      <Entry text="隐私政策" icon={documentTextOutline} onClick={routes.privacyPolicy} />
-      <Entry text="用户协议" icon={documentTextOutline} onClick={routes.userAgreement} />
-      <Entry text="视觉模式切换" icon={eyeOutline} onClick={() => stores().theme.changeTheme()} />
-      <Entry text="清除缓存" icon={trashOutline} onClick={confirmClearCaches} />
-      <InstallEntry />
-      <Entry text="关于" icon={phonePortraitOutline} onClick={routes.about} />
-      <Entry
-        text={signedIn ? '登出' : '登录'}
-        icon={personOutline}
-        onClick={signedIn ? confirmLogout : signIn}
-      />
-    </IonList>
+      <IonList lines="full">
+        <Entry text="我的作品" icon={saveOutline} onClick={routes.works} />
+        <Entry text="联系客服" image="assets/images/qq.png" extra={kefuPress} />
+        <Entry text="隐私政策" icon={documentTextOutline} onClick={routes.privacyPolicy} />
+        <Entry text="用户协议" icon={documentTextOutline} onClick={routes.userAgreement} />
+        <Entry text="视觉模式切换" icon={eyeOutline} onClick={() => stores().theme.changeTheme()} />
+        <Entry text="清除缓存" icon={trashOutline} onClick={confirmClearCaches} />
+        <InstallEntry />
+        <Entry text="关于" icon={phonePortraitOutline} onClick={routes.about} />
+        <Entry
+          text={signedIn ? '登出' : '登录'}
+          icon={personOutline}
+          onClick={signedIn ? confirmLogout : signIn}
+        />
+      </IonList>
+    </>
   );
 }
 

@@ -81,7 +81,7 @@ function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
             state._stopMusic(work).catch((e: unknown) => log(`_stopMusic error: ${describe(e)}`));
           }}
         >
-          <IonIcon slot="icon-only" icon={stopCircleOutline} />
+          <IonIcon slot="icon-only" icon={stopCircleOutline} aria-hidden="true" />
         </IonButton>
       ) : null}
       <IonButton
@@ -92,7 +92,7 @@ function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
           state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
         }}
       >
-        <IonIcon slot="icon-only" icon={icon} />
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
       </IonButton>
     </span>
   );

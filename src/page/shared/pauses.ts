@@ -30,6 +30,16 @@ export function splitAtPauses(text: string): Array<string | number> {
   return parts;
 }
 
+/** Where the pause marks of the text are, as [start, end) spans, in order. */
+export function pauseSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (const m of text.matchAll(MARK)) {
+    const seconds = Number(m[1]);
+    if (seconds >= MIN_PAUSE && seconds <= MAX_PAUSE) spans.push([m.index, m.index + m[0].length]);
+  }
+  return spans;
+}
+
 /** Whether the text holds at least one pause mark. */
 export function hasPauses(text: string): boolean {
   return splitAtPauses(text).some((p) => typeof p === 'number');

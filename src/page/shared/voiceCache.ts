@@ -11,6 +11,7 @@ import { uriComponentEncode } from '../../utils/net_utils';
 import { overlay } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { splitAtPauses } from './pauses';
+import { spokenForm } from './spokenForm';
 
 /** The cache key of a voice. */
 export interface VoiceKey {
@@ -31,7 +32,10 @@ export interface VoiceOrder {
 
 /** The composition's values a voice is made from. */
 export interface CompositionVoice {
-  /** The text as typed: sent as it is, kept trimmed in the key. */
+  /**
+   * The text as typed. What is sent, and kept trimmed in the key, is its spoken form (numbers
+   * read out, the user's fixes applied); a text neither touches is sent exactly as typed.
+   */
   text: string;
   upName: string | undefined;
   upId: string | undefined;
@@ -101,9 +105,14 @@ function record(voice: MasterRadio, radioPitch: string | undefined): void {
     .catch((e: unknown) => log(`insertMasterRadio failed: ${String(e)}`));
 }
 
+/** The composition's values with the text in its spoken form: what requests and the cache see. */
+export async function asSpoken(voice: CompositionVoice): Promise<CompositionVoice> {
+  return { ...voice, text: (await spokenForm(voice.text)).said };
+}
+
 /** The voice for a work or preview with music (requested at volume 15); a new voice is recorded. */
 export async function _getMasterRadio(voice: CompositionVoice): Promise<MasterRadio | undefined> {
-  return (await fetchVoice(compositionOrder(voice, true), true))?.record;
+  return (await fetchVoice(compositionOrder(await asSpoken(voice), true), true))?.record;
 }
 
 /**
@@ -112,7 +121,7 @@ export async function _getMasterRadio(voice: CompositionVoice): Promise<MasterRa
  */
 export async function _downLoadWithoutPlay(voice: CompositionVoice): Promise<MasterRadio | undefined> {
   overlay.showLoading('下载中...');
-  const fetched = await fetchVoice(compositionOrder(voice, false), false);
+  const fetched = await fetchVoice(compositionOrder(await asSpoken(voice), false), false);
   if (fetched?.cached) overlay.dismiss();
   return fetched?.record;
 }
@@ -121,8 +130,8 @@ export async function _downLoadWithoutPlay(voice: CompositionVoice): Promise<Mas
  * The voice for the voice-only preview: same lookup and request as `_downLoadWithoutPlay`, but a new
  * voice is recorded. The caller shows and removes its own indicator.
  */
-export function fetchPreviewVoice(voice: CompositionVoice): Promise<FetchedVoice | undefined> {
-  return fetchVoice(compositionOrder(voice, false), true);
+export async function fetchPreviewVoice(voice: CompositionVoice): Promise<FetchedVoice | undefined> {
+  return fetchVoice(compositionOrder(await asSpoken(voice), false), true);
 }
 
 /** A voice made of pieces: each piece's own voice, and the pauses between, for the engine. */
@@ -141,6 +150,15 @@ export interface VoiceParts {
  * Undefined when the service gave no voice for a piece.
  */
 export async function fetchVoiceParts(
+  voice: CompositionVoice,
+  loud: boolean,
+  keep: boolean,
+): Promise<VoiceParts | undefined> {
+  return partsOf(await asSpoken(voice), loud, keep);
+}
+
+/** `fetchVoiceParts` of a voice whose text is already in its spoken form. */
+async function partsOf(
   voice: CompositionVoice,
   loud: boolean,
   keep: boolean,
