@@ -207,7 +207,6 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await ask.waitFor();
     expect.soft(await readable('delete-dialog')).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.mouse.click(10, 10);
     await ask.waitFor({ state: 'hidden' });
     await back('outSave');
   });
