@@ -28,6 +28,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createNodeEngine, defaultWorkerCount } from '../src/engine/node';
 import { MP3_BITRATE } from '../src/engine/encodeCore';
+import { settingsArgs } from '../src/engine/callArgs';
 import { Method } from '../src/engine/protocol';
 import { createNodeFiles } from '../src/platform/files.node.ts';
 import { encodeMp3File, encodeSpeechMp3, musicLike, speechLike } from '../tests/support/engine/fixtures';
@@ -81,7 +82,6 @@ async function child(): Promise<void> {
   const engine = createNodeEngine({
     files,
     workers,
-    settings: () => ({ leadingDuration: LEAD, trailingDuration: TAIL, bgmVolume: VOLUME }),
     workerScript: process.env.BENCH_WORKER_SCRIPT,
   });
   const lines = createInterface({ input: process.stdin });
@@ -92,7 +92,10 @@ async function child(): Promise<void> {
     const t0 = performance.now();
     const ok = await engine.channel.invokeMethod(Method.dealMasterRadio, { master_file_path: job.voice });
     const ok2 = await engine.channel.invokeMethod(Method.dealBgm, { bgm_file_path: job.music });
-    const path = await engine.channel.invokeMethod<string | null>(Method.mixBgmMaster);
+    const path = await engine.channel.invokeMethod<string | null>(
+      Method.mixBgmMaster,
+      settingsArgs({ leadingDuration: LEAD, trailingDuration: TAIL, bgmVolume: VOLUME }),
+    );
     const wallMs = performance.now() - t0;
     const cpu = process.cpuUsage(cpu0);
     if (!ok || !ok2 || !path) throw new Error('engine mix failed');

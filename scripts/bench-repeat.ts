@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeEngine } from '../src/engine/node';
+import { settingsArgs } from '../src/engine/callArgs';
 import { Method } from '../src/engine/protocol';
 import { createNodeFiles } from '../src/platform/files.node.ts';
 import { encodeMp3File, musicLike, speechLike } from '../tests/support/engine/fixtures';
@@ -17,7 +18,7 @@ const SR = 44100;
 const root = mkdtempSync(join(tmpdir(), 'bench-repeat-'));
 const files = createNodeFiles(root);
 let settings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5, repeatTimes: 1, repeatGap: 10 };
-const engine = createNodeEngine({ files, settings: () => settings });
+const engine = createNodeEngine({ files });
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -37,7 +38,10 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     await engine.channel.invokeMethod(Method.dealMasterRadio, { master_file_path: `${dir}/voice.mp3` });
     await engine.channel.invokeMethod(Method.dealBgm, { bgm_file_path: `${dir}/music.mp3` });
-    const path = await engine.channel.invokeMethod<string | null>(Method.mixBgmMaster);
+    const path = await engine.channel.invokeMethod<string | null>(
+      Method.mixBgmMaster,
+      settingsArgs(settings),
+    );
     const wall = performance.now() - t0;
     clearInterval(sample);
     if (!path) throw new Error('no work made');

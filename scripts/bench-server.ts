@@ -196,6 +196,18 @@ async function synthesis(baseUrl: string, token: string) {
   return times.sort((a, b) => a - b)[1];
 }
 
+// `-- --postgres --workers 1,2,4`: the server on PostgreSQL with that many processes, against SQLite.
+const argv = process.argv.slice(2);
+if (argv.includes('--postgres')) {
+  const at = argv.indexOf('--workers');
+  const counts = (at >= 0 ? argv[at + 1] : '1,2,4').split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error('--workers takes counts such as 1,2,4');
+  const { benchPostgres } = await import('./bench-server-postgres');
+  await benchPostgres(counts);
+  process.exit(0);
+}
+
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
 const compiled = await buildServerInTemp();
 // Run as `npm start` runs it.

@@ -18,7 +18,7 @@ import {
   type Stereo,
 } from './music/dsp';
 import { encodeLoop, readGapless, scanFrames } from './music/mp3';
-import { PIECES } from './music/pieces';
+import { PIECES, SCENE_ORDER } from './music/pieces';
 import { beatSamples, CEILING, renderPiece, TARGET_LUFS } from './music/render';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -175,14 +175,34 @@ describe('MP3 encoding of a loop', () => {
 describe('music list', () => {
   const list = bgmList(PIECES);
 
-  it('lists every piece once, grouped by style, at its stable address', () => {
+  it("lists every piece once, grouped by scene in the tabs' order, at its stable address", () => {
     expect(list.bgmList).toHaveLength(PIECES.length);
     const styles = list.bgmList.map((e) => e.BackMusicClass);
     const firstSeen = [...new Set(styles)];
     expect(styles).toEqual(firstSeen.flatMap((s) => styles.filter((x) => x === s)));
-    expect(firstSeen).toEqual(expect.arrayContaining(['欢快', '舒缓', '动感', '节日']));
-    for (const s of firstSeen) expect(styles.filter((x) => x === s).length).toBeGreaterThanOrEqual(2);
+    expect(firstSeen).toEqual(SCENE_ORDER);
     expect(new Set(list.bgmList.map((e) => e.BackMusicID)).size).toBe(PIECES.length);
+    // The first release's pieces keep their files, names and numbers: works and settings hold their addresses.
+    expect(list.bgmList[0]).toMatchObject({
+      BackMusicName: '阳光早市',
+      NewBackMusicURL: '/music/huankuai-01.mp3',
+    });
+    const first = [
+      ['huankuai-01', '阳光早市'],
+      ['huankuai-02', '街角小店'],
+      ['shuhuan-01', '午后清风'],
+      ['shuhuan-02', '湖畔晨光'],
+      ['donggan-01', '活力节拍'],
+      ['donggan-02', '城市脉动'],
+      ['jieri-01', '新春喜乐'],
+      ['jieri-02', '欢庆佳节'],
+    ];
+    for (const [i, [id, name]] of first.entries()) {
+      expect(list.bgmList.find((e) => e.NewBackMusicURL === `/music/${id}.mp3`)).toMatchObject({
+        BackMusicID: i + 1,
+        BackMusicName: name,
+      });
+    }
     for (const e of list.bgmList) {
       expect(e.NewBackMusicURL).toMatch(/^\/music\/[a-z0-9-]+\.mp3$/);
       expect(e.BackMusicURL).toBe(e.NewBackMusicURL);

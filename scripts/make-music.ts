@@ -9,7 +9,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { compose, type PieceSpec } from './music/compose';
 import { loudness, peak, seamIsClean, seamReport, SR, type Stereo } from './music/dsp';
 import { encodeLoop } from './music/mp3';
-import { PIECES } from './music/pieces';
+import { PIECES, SCENE_ORDER } from './music/pieces';
 import { beatSamples, master, playedBpm, renderPiece } from './music/render';
 
 export const MUSIC_URL_PREFIX = '/music/';
@@ -25,24 +25,41 @@ export interface BgmListEntry {
   NewBackMusicURL: string;
   BackMusicName: string;
   BackMusicClass: string;
+  /** Whole seconds of the loop, shown in the picker; readers that do not know the key pass it by. */
+  BackMusicDuration: number;
 }
 
-/** The music list, pieces grouped by style in the order the styles first appear. */
+/** Samples of a piece's loop: whole bars of whole-sample beats. */
+export function loopSamples(spec: PieceSpec): number {
+  const bars = spec.sections.reduce((n, s) => n + s.bars, 0);
+  return bars * spec.beatsPerBar * beatSamples(spec.bpm);
+}
+
+/**
+ * The music list: pieces grouped by scene, the scenes in the picker's order. A piece's id number is its place
+ * in PIECES, so the pieces of the first release keep theirs.
+ */
 export function bgmList(pieces: readonly PieceSpec[]): { bgmList: BgmListEntry[] } {
-  const styles = [...new Set(pieces.map((p) => p.style))];
+  const styles = [...new Set(pieces.map((p) => p.style))].sort((a, b) => sceneRank(a) - sceneRank(b));
   const ordered = styles.flatMap((s) => pieces.filter((p) => p.style === s));
   return {
-    bgmList: ordered.map((p, i) => {
+    bgmList: ordered.map((p) => {
       const url = `${MUSIC_URL_PREFIX}${p.id}.mp3`;
       return {
-        BackMusicID: i + 1,
+        BackMusicID: pieces.indexOf(p) + 1,
         BackMusicURL: url,
         NewBackMusicURL: url,
         BackMusicName: p.name,
         BackMusicClass: p.style,
+        BackMusicDuration: Math.round(loopSamples(p) / SR),
       };
     }),
   };
+}
+
+function sceneRank(style: string): number {
+  const at = SCENE_ORDER.indexOf(style);
+  return at < 0 ? SCENE_ORDER.length : at;
 }
 
 const NOTE_NAMES = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];

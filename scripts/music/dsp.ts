@@ -300,19 +300,21 @@ export function seamReport(
   let seam = 0;
   let downbeat = 0;
   let local = 0;
-  const steps: number[] = [];
+  // A typed array: its sort is numeric and an order of magnitude faster on a loop's million steps.
+  const steps = new Float64Array(2 * Math.floor((x.l.length - 1) / 7));
+  let count = 0;
   const w = Math.round(0.002 * SR);
   for (const ch of [x.l, x.r]) {
     const n = ch.length;
     seam = Math.max(seam, Math.abs(ch[0] - ch[n - 1]));
-    for (let i = 7; i < n; i += 7) steps.push(Math.abs(ch[i] - ch[i - 1]));
+    for (let i = 7; i < n; i += 7) steps[count++] = Math.abs(ch[i] - ch[i - 1]);
     if (barLen > 0)
       for (let i = barLen; i < n; i += barLen) downbeat = Math.max(downbeat, Math.abs(ch[i] - ch[i - 1]));
     for (let i = 1; i <= w && i < n; i++) {
       local = Math.max(local, Math.abs(ch[i] - ch[i - 1]), Math.abs(ch[n - i] - ch[n - i - 1]));
     }
   }
-  steps.sort((a, b) => a - b);
+  steps.sort();
   return { seam, p999: steps[Math.floor(steps.length * 0.999)], downbeat, local };
 }
 

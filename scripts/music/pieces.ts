@@ -1,5 +1,8 @@
-/** The shipped pieces: two per style, each with its own key, tempo, instruments and form. */
-import type { DrumSpec, PieceSpec } from './compose';
+/**
+ * The shipped pieces, by the shop scene they suit: each with its own key, tempo, instruments and form. The first
+ * eight keep their ids (their files' names) from the first release: works and settings hold their addresses.
+ */
+import type { DrumSpec, PieceSpec, SectionSpec } from './compose';
 import * as D from './drums';
 import * as I from './instruments';
 
@@ -186,11 +189,11 @@ const FEST_CELLS: Array<[string, number]> = [
   ['xxxx', 0.5],
 ];
 
-export const PIECES: PieceSpec[] = [
+const FIRST_RELEASE: PieceSpec[] = [
   {
     id: 'huankuai-01',
     name: '阳光早市',
-    style: '欢快',
+    style: '水果生鲜',
     seed: 1101,
     root: 60,
     mode: 'major',
@@ -297,7 +300,7 @@ export const PIECES: PieceSpec[] = [
   {
     id: 'huankuai-02',
     name: '街角小店',
-    style: '欢快',
+    style: '餐饮美食',
     seed: 1202,
     root: 65,
     mode: 'major',
@@ -402,7 +405,7 @@ export const PIECES: PieceSpec[] = [
   {
     id: 'shuhuan-01',
     name: '午后清风',
-    style: '舒缓',
+    style: '服装百货',
     seed: 2101,
     root: 63,
     mode: 'major',
@@ -479,7 +482,7 @@ export const PIECES: PieceSpec[] = [
   {
     id: 'shuhuan-02',
     name: '湖畔晨光',
-    style: '舒缓',
+    style: '餐饮美食',
     seed: 2202,
     root: 67,
     mode: 'major',
@@ -558,7 +561,7 @@ export const PIECES: PieceSpec[] = [
   {
     id: 'donggan-01',
     name: '活力节拍',
-    style: '动感',
+    style: '超市促销',
     seed: 3101,
     root: 57,
     mode: 'minor',
@@ -652,7 +655,7 @@ export const PIECES: PieceSpec[] = [
   {
     id: 'donggan-02',
     name: '城市脉动',
-    style: '动感',
+    style: '服装百货',
     seed: 3202,
     root: 64,
     mode: 'dorian',
@@ -936,3 +939,523 @@ export const PIECES: PieceSpec[] = [
     reverb: { size: 0.6, damp: 0.35, wet: 1.1 },
   },
 ];
+
+const kalimba = I.barVoice({
+  ratios: [1, 5.4, 11.2],
+  amps: [1, 0.2, 0.05],
+  decays: [0.8, 0.15, 0.05],
+  mallet: 0.1,
+  level: 0.7,
+});
+const steelPan = I.barVoice({
+  ratios: [1, 2, 3.01, 4.02],
+  amps: [1, 0.6, 0.25, 0.12],
+  decays: [0.7, 0.4, 0.2, 0.1],
+  mallet: 0.2,
+  level: 0.5,
+});
+const vibes = I.barVoice({
+  ratios: [1, 4, 10],
+  amps: [1, 0.12, 0.03],
+  decays: [2.2, 0.5, 0.1],
+  mallet: 0.12,
+  level: 0.55,
+});
+const suona = I.windVoice({
+  harmonics: [1, 0.8, 0.7, 0.5, 0.4, 0.3, 0.2, 0.12],
+  breath: 0.05,
+  vibrato: 0.008,
+  scoopCents: -60,
+  attack: 0.015,
+  level: 0.35,
+});
+const sheng = I.windVoice({
+  harmonics: [1, 0.6, 0.45, 0.3, 0.2, 0.1],
+  breath: 0.02,
+  vibrato: 0.002,
+  scoopCents: 0,
+  attack: 0.04,
+  level: 0.38,
+});
+const pizz = I.pluckVoice({ bright: 0.5, sustain: 0.5, pickPos: 0.18, level: 0.75 });
+const pipa = I.pluckVoice({ bright: 0.9, sustain: 1.0, pickPos: 0.08, level: 0.65 });
+const brightLead = I.synthVoice({
+  saw: 0.5,
+  square: 0.5,
+  sub: 0,
+  cutBase: 1800,
+  cutEnv: 3000,
+  cutDecay: 0.15,
+  res: 0.2,
+  attack: 0.004,
+  release: 0.08,
+  vibrato: 0.003,
+  drive: 1,
+  level: 0.4,
+});
+
+type Layer = SectionSpec['layers'][number];
+
+/**
+ * The usual form of a shop loop: theme A, theme B with a fill, a lighter bridge, A again with the counter line,
+ * B to close (36 bars, or 40 with a long bridge). Layers the piece has no part for are left out.
+ */
+function form(
+  prog: { a: string[]; b: string[]; c: string[] },
+  main: Layer[],
+  extra: Layer[],
+  bridge: { bars: 4 | 8; layers: Layer[] },
+): SectionSpec[] {
+  return [
+    { bars: 8, prog: prog.a, layers: main, theme: 'A', energy: 0.85 },
+    { bars: 8, prog: prog.b, layers: [...main, ...extra], theme: 'B', energy: 1, fill: true },
+    { bars: bridge.bars, prog: prog.c, layers: bridge.layers, drums: 'light', energy: 0.6 },
+    { bars: 8, prog: prog.a, layers: [...main, 'counter'], theme: 'A', energy: 0.95 },
+    { bars: 8, prog: prog.b, layers: [...main, ...extra], theme: 'B', energy: 1, fill: true },
+  ];
+}
+
+/** A new piece on the frame of an earlier one: its own key, tempo, voices, chords and seed. */
+function variant(
+  baseId: string,
+  own: Pick<PieceSpec, 'id' | 'name' | 'style' | 'seed' | 'root' | 'mode' | 'bpm'> & Partial<PieceSpec>,
+): PieceSpec {
+  const base = FIRST_RELEASE.find((p) => p.id === baseId)!;
+  const spec: PieceSpec = { ...base, ...own, tracks: { ...base.tracks, ...own.tracks } };
+  const has = (layer: Layer): boolean => {
+    switch (layer) {
+      case 'melody':
+        return !!spec.tracks.lead;
+      case 'drums':
+        return true;
+      default:
+        return !!spec[layer] && !!spec.tracks[layer];
+    }
+  };
+  return {
+    ...spec,
+    sections: spec.sections.map((s) => ({ ...s, layers: [...new Set(s.layers)].filter(has) })),
+  };
+}
+
+const POP_A = ['1', '5', '6', '4'];
+const POP_B = ['4', '5', '3', '6', '2', '5', '1', '5'];
+
+const SCENES: PieceSpec[] = [
+  variant('donggan-01', {
+    id: 'chaoshi-01',
+    name: '限时特惠',
+    style: '超市促销',
+    seed: 5101,
+    root: 62,
+    mode: 'major',
+    bpm: 128,
+    pentatonic: true,
+    melody: { range: [69, 88], phraseBars: 2, cells: CHEER_CELLS, legato: 0.75 },
+    tracks: {
+      lead: { voice: brightLead, level: -5, pan: 0.05, reverb: 0.2 },
+      counter: { voice: glock, level: -12, pan: -0.35, reverb: 0.3 },
+    },
+    sections: form(
+      { a: POP_A, b: ['4', '5', '6', '1', '4', '5', '2', '5'], c: ['6', '4', '1', '5'] },
+      ['pad', 'bass', 'arp', 'melody', 'drums'],
+      ['counter'],
+      { bars: 4, layers: ['pad', 'arp', 'bass', 'drums'] },
+    ),
+  }),
+  variant('huankuai-01', {
+    id: 'chaoshi-02',
+    name: '欢乐购物',
+    style: '超市促销',
+    seed: 5202,
+    root: 67,
+    mode: 'major',
+    bpm: 122,
+    melody: { range: [67, 86], phraseBars: 2, cells: DRIVE_CELLS, legato: 0.8 },
+    tracks: {
+      lead: { voice: steelPan, level: -4, pan: 0.1, reverb: 0.22, humanize: 3 },
+      keys: { voice: synthPluck, level: -10, pan: -0.3, reverb: 0.2, chorus: true },
+      arp: { voice: marimba, level: -12, pan: 0.4, reverb: 0.25 },
+    },
+    sections: form(
+      { a: ['1', '4', '6', '5'], b: POP_B, c: ['2', '5', '1', '1'] },
+      ['keys', 'pad', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['keys', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('donggan-02', {
+    id: 'chaoshi-03',
+    name: '周末狂欢',
+    style: '超市促销',
+    seed: 5303,
+    root: 57,
+    mode: 'dorian',
+    bpm: 112,
+    swing: 0.1,
+    tracks: {
+      lead: { voice: squareLead, level: -5, pan: 0.05, reverb: 0.2 },
+      bass: { voice: dance_bass, level: -6, pan: 0, reverb: 0 },
+      keys: { voice: synthPluck, level: -10, pan: -0.2, reverb: 0.25, chorus: true },
+    },
+    sections: form(
+      { a: ['1:7', '7', '4', '4'], b: ['3:7', '4', '5:7', '1:7'], c: ['4:7', '4:7', '1', '7'] },
+      ['keys', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 8, layers: ['keys', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('huankuai-01', {
+    id: 'shengxian-01',
+    name: '果园清晨',
+    style: '水果生鲜',
+    seed: 6101,
+    root: 62,
+    mode: 'major',
+    bpm: 108,
+    pentatonic: true,
+    tracks: {
+      lead: { voice: kalimba, level: -4, pan: 0.1, reverb: 0.3, humanize: 4 },
+      keys: { voice: ukulele, level: -9, pan: -0.3, reverb: 0.2, chorus: true, humanize: 5 },
+      counter: { voice: whistle, level: -13, pan: 0.3, reverb: 0.3 },
+    },
+    sections: form(
+      { a: ['1', '6', '4', '5'], b: ['4', '1', '2', '5', '4', '1', '6', '5'], c: ['6', '3', '4', '5'] },
+      ['keys', 'pad', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['keys', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('huankuai-02', {
+    id: 'shengxian-02',
+    name: '鲜果铺子',
+    style: '水果生鲜',
+    seed: 6202,
+    root: 69,
+    mode: 'major',
+    bpm: 96,
+    swing: 0.45,
+    pentatonic: false,
+    tracks: {
+      lead: { voice: marimba, level: -4, pan: 0.05, reverb: 0.25, humanize: 4 },
+      keys: { voice: guitar, level: -9, pan: 0.3, reverb: 0.18, chorus: true, humanize: 5 },
+      arp: { voice: kalimba, level: -12, pan: -0.4, reverb: 0.25 },
+    },
+    sections: form(
+      { a: ['1', '3', '4', '5'], b: ['6', '3', '4', '1', '2', '5', '1', '5'], c: ['4', '4', '1', '5'] },
+      ['keys', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['keys', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('shuhuan-02', {
+    id: 'shengxian-03',
+    name: '田园鲜蔬',
+    style: '水果生鲜',
+    seed: 6303,
+    root: 65,
+    mode: 'major',
+    bpm: 100,
+    pentatonic: true,
+    melody: { range: [69, 86], phraseBars: 2, cells: CHEER_CELLS, legato: 0.85 },
+    kit: {
+      kick: drum(softKick, -11, 0, 0.03),
+      shaker: drum(D.shaker, -17, 0.3, 0.15),
+      block: drum(D.block(1400, 0.02), -17, -0.35, 0.2),
+    },
+    grooves: {
+      full: { kick: 'x...........', shaker: 'o.g.o.g.o.g.', block: '....o.......' },
+      light: { shaker: 'o...g...g...' },
+      fill: { kick: 'x.......x...', shaker: 'o.g.o.g.o.o.', block: '....o...o.o.' },
+    },
+    tracks: {
+      lead: { voice: whistle, level: -4, pan: 0.1, reverb: 0.3, humanize: 3 },
+      arp: { voice: guitar, level: -9, pan: -0.25, reverb: 0.25, humanize: 4 },
+      counter: { voice: marimba, level: -12, pan: 0.3, reverb: 0.3 },
+    },
+    sections: form(
+      { a: ['1', '4', '1', '5'], b: ['4', '1', '6', '5', '4', '1', '5', '1'], c: ['6', '2', '4', '5'] },
+      ['pad', 'bass', 'arp', 'melody', 'drums'],
+      [],
+      { bars: 4, layers: ['pad', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('huankuai-02', {
+    id: 'canyin-01',
+    name: '家常小馆',
+    style: '餐饮美食',
+    seed: 7101,
+    root: 58,
+    mode: 'major',
+    bpm: 92,
+    swing: 0.6,
+    pentatonic: false,
+    melody: { range: [65, 84], phraseBars: 2, cells: CALM_CELLS, legato: 0.9 },
+    tracks: {
+      lead: { voice: vibes, level: -4, pan: 0.1, reverb: 0.3, humanize: 4 },
+      keys: { voice: I.epiano, level: -9, pan: -0.25, reverb: 0.25, chorus: true, humanize: 6 },
+      counter: { voice: flute, level: -13, pan: 0.3, reverb: 0.35 },
+      arp: { voice: pizz, level: -12, pan: -0.4, reverb: 0.2 },
+    },
+    sections: form(
+      {
+        a: ['1:7', '6:7', '2:7', '5:7'],
+        b: ['4:7', '3:7', '2:7', '5:7', '1:7', '6:7', '2:7', '5:s4 5'],
+        c: ['4:9', '4:9', '1:7', '5:7'],
+      },
+      ['keys', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['keys', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('shuhuan-01', {
+    id: 'canyin-02',
+    name: '茶香时光',
+    style: '餐饮美食',
+    seed: 7202,
+    root: 62,
+    mode: 'major',
+    bpm: 66,
+    pentatonic: true,
+    tracks: {
+      lead: { voice: zheng, level: -4, pan: 0.1, reverb: 0.45, humanize: 5 },
+      counter: { voice: dizi, level: -13, pan: -0.25, reverb: 0.5 },
+      keys: { voice: yangqin, level: -10, pan: -0.2, reverb: 0.4, humanize: 5 },
+      arp: { voice: pipa, level: -12, pan: 0.35, reverb: 0.4, humanize: 4 },
+    },
+    sections: form(
+      { a: ['1', '6', '2', '5'], b: ['4', '1', '6', '5', '4', '2', '5', '1'], c: ['6', '4', '2', '5'] },
+      ['keys', 'pad', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['pad', 'arp', 'bass'] },
+    ),
+  }),
+  variant('donggan-02', {
+    id: 'fuzhuang-01',
+    name: '都市橱窗',
+    style: '服装百货',
+    seed: 8101,
+    root: 60,
+    mode: 'minor',
+    bpm: 104,
+    swing: 0.12,
+    pentatonic: false,
+    tracks: {
+      lead: { voice: I.epiano, level: -5, pan: 0.05, reverb: 0.3, humanize: 3 },
+      counter: { voice: vibes, level: -12, pan: -0.3, reverb: 0.3 },
+      keys: { voice: synthPluck, level: -10, pan: -0.2, reverb: 0.25, chorus: true },
+      arp: { voice: celesta, level: -12, pan: 0.4, reverb: 0.35 },
+    },
+    sections: form(
+      {
+        a: ['1:7', '6:7', '4:7', '5'],
+        b: ['6', '7', '3:7', '6', '4:7', '5', '1:7', '5:M'],
+        c: ['4:7', '5', '1:7', '1:7'],
+      },
+      ['keys', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['keys', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('shuhuan-01', {
+    id: 'fuzhuang-02',
+    name: '优雅漫步',
+    style: '服装百货',
+    seed: 8202,
+    root: 57,
+    mode: 'major',
+    bpm: 80,
+    tracks: {
+      lead: { voice: harp, level: -4, pan: 0.1, reverb: 0.45, humanize: 4 },
+      counter: { voice: celesta, level: -12, pan: -0.25, reverb: 0.45 },
+      arp: { voice: pizz, level: -11, pan: 0.35, reverb: 0.35, humanize: 3 },
+    },
+    sections: form(
+      {
+        a: ['1:9', '3:7', '4:9', '5:s4 5'],
+        b: ['6:7', '2:7', '5:7', '1:9', '4:9', '3:7', '2:7', '5:s4 5'],
+        c: ['4:9', '1:9', '4:9', '5'],
+      },
+      ['keys', 'pad', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['pad', 'arp', 'bass'] },
+    ),
+  }),
+  variant('jieri-01', {
+    id: 'kaiye-01',
+    name: '盛大开业',
+    style: '开业庆典',
+    seed: 9101,
+    root: 65,
+    mode: 'major',
+    bpm: 126,
+    tracks: {
+      lead: { voice: suona, level: -4, pan: 0.05, reverb: 0.3, humanize: 3 },
+      counter: { voice: yangqin, level: -10, pan: -0.3, reverb: 0.25 },
+      arp: { voice: pipa, level: -11, pan: 0.35, reverb: 0.3, humanize: 3 },
+    },
+    sections: form(
+      {
+        a: ['1', '5', '6', '3', '4', '1', '2', '5'],
+        b: ['4', '5', '1', '6', '4', '5', '1', '1'],
+        c: ['6', '3', '2', '5'],
+      },
+      ['pad', 'bass', 'arp', 'melody', 'drums'],
+      [],
+      { bars: 4, layers: ['pad', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('jieri-02', {
+    id: 'kaiye-02',
+    name: '红火开张',
+    style: '开业庆典',
+    seed: 9202,
+    root: 60,
+    mode: 'major',
+    bpm: 136,
+    kit: {
+      kick: drum(popKick, -7, 0, 0.02),
+      snare: drum(funkSnare, -10, 0.05, 0.2),
+      cymbal: drum(D.cymbal(0.3, 2.1), -15, 0.25, 0.15),
+      tom: drum(D.tom(120), -12, -0.3, 0.1),
+      crash: drum(D.gong, -14, -0.1, 0.3),
+    },
+    grooves: {
+      full: { kick: 'x.......x.x.....', snare: '....x.......x...', cymbal: 'x...x...x...x...' },
+      light: { cymbal: 'x.......x.......', kick: 'x.......x.......' },
+      fill: {
+        kick: 'x.......x.......',
+        snare: '....x...o.o.oooo',
+        tom: '..........o.o...',
+        cymbal: 'x...x...x.......',
+      },
+    },
+    tracks: {
+      lead: { voice: I.brass, level: -4, pan: 0.05, reverb: 0.25 },
+      counter: { voice: glock, level: -12, pan: -0.25, reverb: 0.3 },
+      keys: { voice: marimba, level: -10, pan: -0.2, reverb: 0.2 },
+    },
+    sections: form(
+      { a: ['1', '4', '5', '1'], b: ['4', '5', '3', '6', '4', '5', '1', '1'], c: ['2', '5', '1', '5'] },
+      ['keys', 'pad', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['pad', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('jieri-01', {
+    id: 'kaiye-03',
+    name: '喜迎宾客',
+    style: '开业庆典',
+    seed: 9303,
+    root: 67,
+    mode: 'major',
+    bpm: 112,
+    tracks: {
+      lead: { voice: sheng, level: -4, pan: 0.05, reverb: 0.3, humanize: 3 },
+      counter: { voice: dizi, level: -12, pan: -0.3, reverb: 0.3 },
+      arp: { voice: yangqin, level: -11, pan: 0.35, reverb: 0.3, humanize: 3 },
+    },
+    sections: form(
+      { a: ['1', '6', '2', '5'], b: ['4', '1', '6', '3', '4', '5', '1', '1'], c: ['4', '5', '3', '6'] },
+      ['pad', 'bass', 'arp', 'melody', 'drums'],
+      [],
+      { bars: 8, layers: ['pad', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+  variant('donggan-01', {
+    id: 'kaiye-04',
+    name: '鸿运当头',
+    style: '开业庆典',
+    seed: 9404,
+    root: 63,
+    mode: 'major',
+    bpm: 130,
+    pentatonic: true,
+    melody: { range: [70, 89], phraseBars: 2, cells: FEST_CELLS, legato: 0.8 },
+    kit: {
+      kick: drum(danceKick, -5, 0, 0.01),
+      clap: drum(D.clap, -10, 0, 0.22),
+      hat: drum(D.hat(0.025), -15, 0.25, 0.03),
+      cymbal: drum(D.cymbal(0.3, 2.1), -16, -0.2, 0.12),
+      snare: drum(popSnare, -10, 0.05, 0.15),
+      crash: drum(D.gong, -14, 0.1, 0.25),
+    },
+    grooves: {
+      full: {
+        kick: 'x...x...x...x...',
+        clap: '....x.......x...',
+        hat: 'g.g.g.g.g.g.g.g.',
+        cymbal: '..o...o...o...o.',
+      },
+      light: { hat: 'g.g.g.g.g.g.g.g.', cymbal: '..o.......o.....' },
+      fill: {
+        kick: 'x...x...x...x...',
+        snare: '........o.o.oxxx',
+        hat: 'g.g.g.g.g.......',
+        clap: '....x...........',
+      },
+    },
+    tracks: {
+      lead: { voice: I.brass, level: -4, pan: 0.05, reverb: 0.22 },
+      counter: { voice: suona, level: -13, pan: -0.3, reverb: 0.25 },
+      arp: { voice: pipa, level: -12, pan: 0.35, reverb: 0.3, duck: 0.3 },
+    },
+    sections: form(
+      { a: ['1', '5', '4', '5'], b: ['6', '4', '1', '5', '6', '4', '2', '5'], c: ['4', '5', '6', '5'] },
+      ['pad', 'bass', 'arp', 'melody', 'drums'],
+      [],
+      { bars: 4, layers: ['pad', 'arp', 'bass', 'drums'] },
+    ),
+  }),
+  variant('shuhuan-02', {
+    id: 'jieri-03',
+    name: '中秋月圆',
+    style: '节日',
+    seed: 4303,
+    root: 64,
+    mode: 'minor',
+    bpm: 76,
+    pentatonic: true,
+    tracks: {
+      lead: { voice: dizi, level: -4, pan: 0.05, reverb: 0.5, humanize: 4 },
+      counter: { voice: zheng, level: -12, pan: -0.25, reverb: 0.45 },
+      arp: { voice: zheng, level: -10, pan: -0.2, reverb: 0.45, humanize: 3 },
+    },
+    sections: form(
+      { a: ['1', '6', '7', '3'], b: ['4', '1', '6', '5', '4', '1', '5', '1'], c: ['6', '7', '1', '5'] },
+      ['pad', 'bass', 'arp', 'melody', 'drums'],
+      [],
+      { bars: 4, layers: ['pad', 'arp', 'bass'] },
+    ),
+  }),
+  variant('jieri-02', {
+    id: 'jieri-04',
+    name: '圣诞铃声',
+    style: '节日',
+    seed: 4404,
+    root: 69,
+    mode: 'major',
+    bpm: 120,
+    swing: 0.3,
+    tracks: {
+      lead: { voice: celesta, level: -4, pan: 0.1, reverb: 0.35 },
+      counter: { voice: strings, level: -12, pan: -0.2, reverb: 0.4, chorus: true },
+      keys: { voice: pizz, level: -10, pan: -0.15, reverb: 0.25 },
+      arp: { voice: glock, level: -12, pan: 0.4, reverb: 0.35 },
+    },
+    sections: form(
+      { a: ['1', '1', '4', '1'], b: ['4', '1', '2', '5', '4', '1', '5', '1'], c: ['6', '2', '4', '5'] },
+      ['keys', 'pad', 'bass', 'melody', 'drums'],
+      ['arp'],
+      { bars: 4, layers: ['pad', 'bass', 'arp', 'drums'] },
+    ),
+  }),
+];
+
+/**
+ * Scenes in the order the picker's tabs show them. 阳光早市 stays the first piece of the first tab, where it has
+ * been since the first release.
+ */
+export const SCENE_ORDER = ['水果生鲜', '超市促销', '餐饮美食', '服装百货', '开业庆典', '节日'];
+
+export const PIECES: PieceSpec[] = [...FIRST_RELEASE, ...SCENES];

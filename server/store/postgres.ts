@@ -57,6 +57,46 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX sessions_by_user ON sessions(user_id, id);
    CREATE TABLE server_keys (name text PRIMARY KEY, value text NOT NULL);
    CREATE UNLOGGED TABLE request_windows (key text PRIMARY KEY, count integer NOT NULL, reset_at bigint NOT NULL);`,
+  // A sign-in: finds or makes the person's account (the unionid wins: it is what makes the three
+  // applications' sign-ins one person; an account made before its application was bound to the
+  // unionid learns it), refreshes name and picture, records the sign-in, drops the oldest beyond the
+  // devices a user may keep, and tells every process. The identities' locks keep two sign-ins of one
+  // new person at once from making two accounts; they are taken in one order, so never crosswise.
+  `CREATE FUNCTION sign_in(p_app_id text, p_openid text, p_unionid text, p_nickname text,
+                           p_headimgurl text, p_token_hash bytea) RETURNS bigint
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     by_union bigint;
+     found_user bigint;
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${IDENTITY_LOCK}, hashtext(k))
+       FROM unnest(ARRAY(
+         SELECT k FROM unnest(ARRAY['open:' || p_app_id || ':' || p_openid, 'union:' || p_unionid]) AS k
+         WHERE k IS NOT NULL ORDER BY k COLLATE "C")) AS k;
+     IF p_unionid IS NOT NULL THEN
+       SELECT id INTO by_union FROM users WHERE unionid = p_unionid;
+     END IF;
+     found_user := by_union;
+     IF found_user IS NULL THEN
+       SELECT user_id INTO found_user FROM wechat_ids WHERE app_id = p_app_id AND openid = p_openid;
+     END IF;
+     IF found_user IS NULL THEN
+       INSERT INTO users (unionid, nickname, headimgurl) VALUES (p_unionid, p_nickname, p_headimgurl)
+         RETURNING id INTO found_user;
+     ELSE
+       UPDATE users SET nickname = p_nickname, headimgurl = p_headimgurl, updated_at = now(),
+         unionid = CASE WHEN by_union IS NULL THEN coalesce(unionid, p_unionid) ELSE unionid END
+       WHERE id = found_user;
+     END IF;
+     INSERT INTO wechat_ids (app_id, openid, user_id) VALUES (p_app_id, p_openid, found_user)
+       ON CONFLICT (app_id, openid) DO UPDATE SET user_id = excluded.user_id;
+     INSERT INTO sessions (token_hash, user_id) VALUES (p_token_hash, found_user);
+     DELETE FROM sessions WHERE user_id = found_user AND id NOT IN
+       (SELECT id FROM sessions WHERE user_id = found_user ORDER BY id DESC LIMIT ${SESSIONS_PER_USER});
+     PERFORM pg_notify('${USERS_CHANNEL}', found_user::text);
+     RETURN found_user;
+   END
+   $$;`,
 ];
 
 /** Creates or brings the schema up to date, once, whichever of several processes starting together comes first. */
@@ -92,18 +132,11 @@ const SESSION_USER = {
          WHERE s.token_hash = $1`,
 };
 
-// The new session is not seen by the DELETE (one snapshot per statement): keep one fewer of the others.
-const RECORD_SIGN_IN = `
-  WITH linked AS (
-    INSERT INTO wechat_ids (app_id, openid, user_id) VALUES ($2, $3, $1)
-    ON CONFLICT (app_id, openid) DO UPDATE SET user_id = excluded.user_id
-  ), added AS (
-    INSERT INTO sessions (token_hash, user_id) VALUES ($4, $1)
-  ), pruned AS (
-    DELETE FROM sessions WHERE user_id = $1 AND id NOT IN
-      (SELECT id FROM sessions WHERE user_id = $1 ORDER BY id DESC LIMIT ${SESSIONS_PER_USER - 1})
-  )
-  SELECT pg_notify('${USERS_CHANNEL}', $1::text)`;
+// One round trip and one transaction: the function does it all (see the schema).
+const SIGN_IN = {
+  name: 'sign-in',
+  text: 'SELECT sign_in($1, $2, $3, $4, $5, $6) AS id',
+};
 
 const DELETE_USER = `
   WITH gone AS (
@@ -172,49 +205,11 @@ export class PostgresStore implements Store {
   }
 
   async signIn(who: WechatIdentity, nickname: string, headimgurl: string, tokenHash: Buffer) {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      // Two sign-ins of one new person at once would otherwise make two accounts.
-      const keys = [`open:${who.appId}:${who.openid}`];
-      if (who.unionid) keys.push(`union:${who.unionid}`);
-      keys.sort();
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(k)) FROM unnest($2::text[]) AS k', [
-        IDENTITY_LOCK,
-        keys,
-      ]);
-      const found = await client.query<{ by_union: string | null; by_open: string | null }>(
-        `SELECT (SELECT id FROM users WHERE unionid = $1) AS by_union,
-                (SELECT user_id FROM wechat_ids WHERE app_id = $2 AND openid = $3) AS by_open`,
-        [who.unionid ?? null, who.appId, who.openid],
-      );
-      const { by_union: byUnion, by_open: byOpen } = found.rows[0];
-      // The unionid wins: it is what makes the three applications' sign-ins one person.
-      let userId = byUnion ?? byOpen;
-      if (userId === null) {
-        const made = await client.query<{ id: string }>(
-          'INSERT INTO users (unionid, nickname, headimgurl) VALUES ($1, $2, $3) RETURNING id',
-          [who.unionid ?? null, nickname, headimgurl],
-        );
-        userId = made.rows[0].id;
-      } else {
-        // An account made before its application was bound to the unionid learns it now.
-        await client.query(
-          `UPDATE users SET nickname = $2, headimgurl = $3, updated_at = now(),
-             unionid = CASE WHEN $4::boolean THEN coalesce(unionid, $5) ELSE unionid END
-           WHERE id = $1`,
-          [userId, nickname, headimgurl, byUnion === null && who.unionid !== undefined, who.unionid ?? null],
-        );
-      }
-      await client.query(RECORD_SIGN_IN, [userId, who.appId, who.openid, tokenHash]);
-      await client.query('COMMIT');
-      return Number(userId);
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    const { rows } = await this.pool.query<{ id: string }>({
+      ...SIGN_IN,
+      values: [who.appId, who.openid, who.unionid ?? null, nickname, headimgurl, tokenHash],
+    });
+    return Number(rows[0].id);
   }
 
   async userBySession(tokenHash: Buffer): Promise<SessionUser | undefined> {
@@ -227,7 +222,11 @@ export class PostgresStore implements Store {
   }
 
   async deleteUserOf(tokenHash: Buffer) {
-    const { rows } = await this.pool.query<{ id: string }>(DELETE_USER, [tokenHash]);
+    const { rows } = await this.pool.query<{ id: string }>({
+      name: 'delete-user',
+      text: DELETE_USER,
+      values: [tokenHash],
+    });
     return rows[0] ? Number(rows[0].id) : undefined;
   }
 

@@ -177,11 +177,11 @@ describe.skipIf(!postgresUrl)('the PostgreSQL store shared by several processes'
         )),
       );
       const { rows } = await stores[0].pool.query('SELECT version FROM schema_migrations ORDER BY version');
-      expect(rows.map((r: { version: number }) => r.version)).toEqual([1]);
+      expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2]);
       // And a start on a database that has it already changes nothing.
       stores.push(await PostgresStore.open({ url: fresh.url, poolSize: 1 }));
       expect((await stores[0].pool.query('SELECT count(*)::int AS n FROM schema_migrations')).rows[0].n).toBe(
-        1,
+        2,
       );
     } finally {
       for (const store of stores) await store.close();

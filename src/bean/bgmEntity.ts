@@ -18,6 +18,8 @@ export class BgmBgmList {
   newBackMusicURL?: string;
   backMusicName?: string;
   backMusicClass?: string;
+  /** Length of the piece in whole seconds, shown in the picker; absent in lists written before it. */
+  backMusicDuration?: number;
   playing = false;
 
   static fromJson(json: unknown): BgmBgmList {
@@ -28,6 +30,7 @@ export class BgmBgmList {
     r.newBackMusicURL = readText(o, 'NewBackMusicURL');
     r.backMusicName = readText(o, 'BackMusicName');
     r.backMusicClass = readText(o, 'BackMusicClass');
+    r.backMusicDuration = readInt(o, 'BackMusicDuration');
     r.playing = readBool(o, 'playing') ?? false;
     return r;
   }
@@ -39,6 +42,8 @@ export class BgmBgmList {
       NewBackMusicURL: this.newBackMusicURL ?? null,
       BackMusicName: this.backMusicName ?? null,
       BackMusicClass: this.backMusicClass ?? null,
+      // Only when known: a list without lengths is written back as it was read.
+      ...(this.backMusicDuration === undefined ? {} : { BackMusicDuration: this.backMusicDuration }),
       playing: this.playing,
     };
   }

@@ -82,6 +82,25 @@ describe('list-file records', () => {
     expect(Object.keys(new UpEntity().toJson())).toEqual(['code', 'message']);
   });
 
+  it("reads an anchor's style line where the file has one, and writes it back only then", () => {
+    const e = UpEntity.fromJson(
+      parse(
+        '{"data": [{"upId": 3, "upName": "逍遥", "type": "男声", "style": "沉稳男声，适合超市播报"},' +
+          '{"upId": 0, "upName": "晓晴", "type": "女声"}]}',
+      ),
+    );
+    expect(e.data?.map((d) => d.style)).toEqual(['沉稳男声，适合超市播报', undefined]);
+    expect(Object.keys(e.data![0].toJson())).toEqual([
+      'upId',
+      'upName',
+      'imgPath',
+      'type',
+      'style',
+      'playing',
+    ]);
+    expect(Object.keys(e.data![1].toJson())).toEqual(['upId', 'upName', 'imgPath', 'type', 'playing']);
+  });
+
   it('round-trips the music file with its server spellings', () => {
     const piece = {
       BackMusicID: 7,
@@ -95,6 +114,19 @@ describe('list-file records', () => {
     expect(e.bgmList?.[0]).toBeInstanceOf(BgmBgmList);
     expect(e.bgmList?.[0].newBackMusicURL).toBe('/music/a.mp3');
     expect(JSON.stringify(JsonConvert.toJson(e))).toBe(JSON.stringify({ bgmList: [piece] }));
+    // A list with lengths keeps them, in their place.
+    const timed = { ...piece, playing: undefined, BackMusicDuration: 74.6 };
+    const read = BgmEntity.fromJson({ bgmList: [timed] }).bgmList![0];
+    expect(read.backMusicDuration).toBe(74);
+    expect(Object.keys(read.toJson())).toEqual([
+      'BackMusicID',
+      'BackMusicURL',
+      'NewBackMusicURL',
+      'BackMusicName',
+      'BackMusicClass',
+      'BackMusicDuration',
+      'playing',
+    ]);
   });
 
   it('reads a template without "id"', () => {
@@ -108,6 +140,7 @@ describe('list-file records', () => {
   it.each([
     ['"playing" as text', UpEntity, '{"data": [{"upId": 1, "playing": "true"}]}'],
     ['"playing" as a number', BgmEntity, '{"bgmList": [{"playing": 1}]}'],
+    ['a length that is text', BgmEntity, '{"bgmList": [{"BackMusicDuration": "1:14"}]}'],
     ['a number field holding text', UpEntity, '{"data": [{"upId": "106"}]}'],
     ['a list that is an object', TextModelEntity, '{"data": {"id": 1}}'],
     ['a list element that is not an object', UpEntity, '{"data": [1]}'],

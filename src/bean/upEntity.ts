@@ -15,6 +15,8 @@ export class UpData {
   upName?: string;
   imgPath?: string;
   type?: string;
+  /** A short line on how the voice sounds and where it suits; absent in lists written before it. */
+  style?: string;
   playing = false;
 
   static fromJson(json: unknown): UpData {
@@ -24,6 +26,7 @@ export class UpData {
     r.upName = readText(o, 'upName');
     r.imgPath = readText(o, 'imgPath');
     r.type = readText(o, 'type');
+    r.style = readText(o, 'style');
     r.playing = readBool(o, 'playing') ?? false;
     return r;
   }
@@ -34,6 +37,7 @@ export class UpData {
       upName: this.upName ?? null,
       imgPath: this.imgPath ?? null,
       type: this.type ?? null,
+      ...(this.style === undefined ? {} : { style: this.style }),
       playing: this.playing,
     };
   }

@@ -14,6 +14,7 @@ import { readGaplessInfo } from './mp3/lameTag';
 import { createNodeEngine } from './node';
 import { Method } from './protocol';
 import { encodeMp3File, musicLike, speechLike, tone } from '../../tests/support/engine/fixtures';
+import { settingsArgs } from './callArgs';
 
 const SR = 44100;
 let root: string;
@@ -27,7 +28,7 @@ const deal = (voice: string, music: string) =>
     engine.channel.invokeMethod<boolean>(Method.dealMasterRadio, { master_file_path: voice }),
     engine.channel.invokeMethod<boolean>(Method.dealBgm, { bgm_file_path: music }),
   ]);
-const mix = () => engine.channel.invokeMethod<string | null>(Method.mixBgmMaster);
+const mix = () => engine.channel.invokeMethod<string | null>(Method.mixBgmMaster, settingsArgs(settings));
 
 async function decodeFile(path: string) {
   const bytes = await files.readFile(path);
@@ -47,7 +48,7 @@ beforeAll(async () => {
   dir = await files.getApplicationSupportDirectory();
   settings = { leadingDuration: 2, trailingDuration: 3, bgmVolume: 0.5 };
   // Two real encoder threads: the segment joins are part of what is tested.
-  engine = createNodeEngine({ files, settings: () => settings, workers: 2 });
+  engine = createNodeEngine({ files, workers: 2 });
   await files.writeFile(`${dir}/voice.mp3`, await encodeMp3File([speechLike(14, SR)]));
   // voice 14 s + 2 + 3: a 6 s piece loops three times and more; the tone shows any gap in the tail
   await files.writeFile(`${dir}/music.mp3`, await encodeMp3File(musicLike(6, SR)));

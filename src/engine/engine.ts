@@ -1,20 +1,31 @@
 /**
  * The audio engine behind the method channel and the event stream, free of the app's modules so it
- * runs in Node and in a worker as it is. Preparing a file opens it as a stream (a voice whose file
- * does not tell its length is read once to learn it; the loudness is measured then or in the mix's
- * analysing pass); a mix is made in passes over short chunks, the last of which feeds the encoders
- * segment by segment as the chunks arrive, so memory stays bounded whatever the length of the work
- * (what the first pass decoded is kept for the next only up to a fixed size). Each mix is written
- * under a new name in "/masterOutDirector/".
+ * runs in Node and in a worker as it is. Preparing a voice reads it once, at its own rate: its
+ * length, loudness and levels, and its samples where they fit. Preparing music reads the piece
+ * once: its levels, and its samples in 16 bits in a file of "/masterTransDirector/", used again by
+ * every make with the same piece. A mix is then made in one pass over short chunks, its gains
+ * worked out from those levels, feeding the encoders segment by segment as the chunks arrive, so
+ * memory stays bounded whatever the length of the work. Each mix is written under a new name in
+ * "/masterOutDirector/".
  */
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { LoudnessMeter } from './dsp/loudness';
-import { mixLayout, repeatedLength, sanitizeSettings, type MixLayout, type MixSettings } from './dsp/mix';
+import { asArgs, mixSettingsOf } from './callArgs';
+import { mixLayout, repeatedLength, type MixLayout, type MixSettings } from './dsp/mix';
 import { concatBytes, MP3_BITRATE, MP3_LOWPASS_HZ } from './encodeCore';
 import type { EncoderPool } from './encoderPool';
 import { joinSegments, planSegments, type SegmentPlan } from './mp3/segments';
-import { ArgKey, MIX_DIRECTORY, Method, SAMPLE_RATE, Stage, type EngineEvent } from './protocol';
+import { EventHub } from './eventHub';
+import {
+  ArgKey,
+  MIX_DIRECTORY,
+  Method,
+  SAMPLE_RATE,
+  Stage,
+  WORK_DIRECTORY,
+  type EngineEvent,
+} from './protocol';
 import {
   analyseVoice,
   CancelledError,
@@ -22,6 +33,7 @@ import {
   makePass,
   MAX_GAIN_DB,
   MusicTrack,
+  type MusicFile,
   planMix,
   TARGET_LUFS,
   type MixPlan,
@@ -32,8 +44,6 @@ import { joinedSource, type AudioSource, type SourcePart } from './source';
 export interface EngineDeps {
   /** Where the mixes are written. */
   files: FileSystem;
-  /** Read at the moment of each mix. */
-  settings: () => Partial<MixSettings>;
   /**
    * Opens a file as PCM at 44.1 kHz; undefined when there is no such file; rejects when it cannot be
    * decoded.
@@ -90,33 +100,6 @@ export function openWith(
     if (!(await files.exists(path)) || (await files.isDirectory(path))) return undefined;
     return decode(await files.readFile(path));
   };
-}
-
-export class EventHub implements EventStream {
-  private current: { onEvent: (e: ChannelValue) => void } | undefined;
-
-  receiveBroadcastStream(
-    onEvent: (event: ChannelValue) => void,
-    _onError: (error: unknown) => void,
-  ): () => void {
-    const sub = { onEvent };
-    this.current = sub;
-    return () => {
-      if (this.current === sub) this.current = undefined;
-    };
-  }
-
-  emit(event: EngineEvent): void {
-    try {
-      this.current?.onEvent(event);
-    } catch {
-      // a listener's fault is not the engine's
-    }
-  }
-}
-
-function asArgs(args: ChannelValue | undefined): Record<string, ChannelValue> {
-  return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
 }
 
 /**
@@ -197,7 +180,7 @@ function repeated(v: VoiceInfo, settings: MixSettings): VoiceInfo {
 }
 
 export function createEngine(deps: EngineDeps): Engine {
-  const events = new EventHub();
+  const events = new EventHub<EngineEvent>();
   const turn = deps.yieldToLoop ?? defaultYield();
   const logLine = deps.log ?? (() => {});
   let mark = 0;
@@ -287,7 +270,8 @@ export function createEngine(deps: EngineDeps): Engine {
       const id = await identify(path);
       if (id === undefined) return false;
       const key = `${path}\n${id}`;
-      if (kept?.key === key) {
+      // a cache clearing may have taken the kept samples: the piece is read again then
+      if (kept?.key === key && (!kept.track.kept || (await kept.track.kept.present()))) {
         music = kept.track;
         events.emit(100);
         return true;
@@ -295,15 +279,18 @@ export function createEngine(deps: EngineDeps): Engine {
       const source = await deps.open(path);
       if (!source) return false;
       // The piece is read through once: kept decoded where it fits, measured, checked for sound.
-      const track = new MusicTrack(source);
+      const track = new MusicTrack(source, await musicFile());
       await track.prepare(turn);
       timing('read music');
       if (track.silent) {
+        await track.release();
         logLine(`engine: the music has no audible sound (${track.lufs.toFixed(1)} LUFS)`);
         events.emit(Stage.musicSilent);
         return false;
       }
+      const before = kept;
       kept = { key, track };
+      if (before && before.track !== track) await before.track.release();
       music = track;
       events.emit(100);
       return true;
@@ -311,6 +298,24 @@ export function createEngine(deps: EngineDeps): Engine {
       logLine(`engine: music not prepared: ${String(e)}`);
       return false;
     }
+  }
+
+  let musicFiles = 0;
+  let swept = false;
+  /** A new file for a piece's samples; the first time, what an earlier run left there goes. */
+  async function musicFile(): Promise<MusicFile> {
+    const dir = `${await deps.files.getApplicationSupportDirectory()}/${WORK_DIRECTORY}`;
+    if (!swept) {
+      swept = true;
+      if (await deps.files.isDirectory(dir)) {
+        for (const entry of await deps.files.list(dir)) {
+          if (!entry.isDirectory && /^music-.*\.pcm$/.test(entry.name))
+            await deps.files.delete(entry.path).catch(() => undefined);
+        }
+      }
+    }
+    const stamp = Date.now().toString(36);
+    return { files: deps.files, path: `${dir}/music-${stamp}-${++musicFiles}.pcm` };
   }
 
   /** Makes a work of the voice (over the music when there is one) and answers its path. */
@@ -442,14 +447,14 @@ export function createEngine(deps: EngineDeps): Engine {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice || !music) return null;
-            return make(voice, music, sanitizeSettings(deps.settings()), signal);
+            return make(voice, music, mixSettingsOf(a), signal);
           })) as T;
         case Method.levelMasterRadio:
           return (await guarded(async (signal) => {
             events.emit(Stage.mix);
             events.emit(0);
             if (!voice) return null;
-            const { repeatTimes, repeatGap } = sanitizeSettings(deps.settings());
+            const { repeatTimes, repeatGap } = mixSettingsOf(a);
             const alone: MixSettings = {
               leadingDuration: 0,
               trailingDuration: 0,
@@ -480,6 +485,7 @@ export function createEngine(deps: EngineDeps): Engine {
       pool = undefined;
       voice = undefined;
       music = undefined;
+      void kept?.track.release();
       kept = undefined;
     },
   };

@@ -6,7 +6,6 @@
 import type { ChannelValue } from '../platform/channel';
 import { createWebFiles, splitPath } from '../platform/files.web';
 import { NotDecodableHere, openWithMediabunny } from './decodeWeb';
-import type { MixSettings } from './dsp/mix';
 import { createEngine } from './engine';
 import { createWorkerPool, type WorkerPort } from './encoderPool';
 import type { EngineWorkerMessage, EngineWorkerRequest, WorkerResponse } from './protocol';
@@ -19,7 +18,6 @@ const scope = self as unknown as {
 const send = (message: EngineWorkerMessage) => scope.postMessage(message);
 
 let encoders: MessagePort[] = [];
-let settings: MixSettings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
 const decodes = new Map<number, { resolve(c: Float32Array[]): void; reject(e: Error): void }>();
 let nextDecode = 1;
 
@@ -83,7 +81,6 @@ function portWorker(port: MessagePort): WorkerPort {
 
 const engine = createEngine({
   files: createWebFiles(),
-  settings: () => settings,
   open,
   identify: async (path) => {
     const file = await storedFile(path);
@@ -124,7 +121,6 @@ scope.onmessage = (e) => {
       return;
     }
     case 'call':
-      settings = msg.settings;
       engine.channel.invokeMethod(msg.method, msg.args as ChannelValue).then(
         (value) => send({ type: 'answer', id: msg.id, value }),
         (error: unknown) => send({ type: 'answer', id: msg.id, error: String(error) }),

@@ -8,9 +8,7 @@ import mp3WasmUrl from './lame/lame.wasm?url';
 import type { ChannelValue, EventStream, MethodChannel } from '../platform/channel';
 import { platform } from '../platform';
 import { log } from '../utils/log';
-import { SharedPreferencesKeys } from '../utils/spKeys';
-import { sp } from '../utils/spUtil';
-import { MIX_DEFAULTS, type MixSettings } from './dsp/mix';
+import { EventHub } from './eventHub';
 import {
   SAMPLE_RATE,
   type EngineEvent,
@@ -27,8 +25,6 @@ export interface Engine {
 }
 
 export interface WebEngineOptions {
-  /** Default: the settings store, with 5 s, 5 s and 0.5 when a key is missing. */
-  settings?: () => Partial<MixSettings>;
   log?: (message: string) => void;
 }
 
@@ -50,38 +46,6 @@ function encoderWasm(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-function settingsFromStore(): Partial<MixSettings> {
-  const s = sp();
-  return {
-    leadingDuration: s.getInt(SharedPreferencesKeys.leadingDuration) ?? MIX_DEFAULTS.leadingDuration,
-    trailingDuration: s.getInt(SharedPreferencesKeys.trailingDuration) ?? MIX_DEFAULTS.trailingDuration,
-    bgmVolume: s.getDouble(SharedPreferencesKeys.bgmVolume) ?? MIX_DEFAULTS.bgmVolume,
-    repeatTimes: s.getInt(SharedPreferencesKeys.repeatTimes) ?? 1,
-    repeatGap: s.getDouble(SharedPreferencesKeys.repeatGap) ?? 0,
-  };
-}
-
-/** The newest subscriber gets the events; earlier ones get nothing more. */
-class Subscribers implements EventStream {
-  private current: { onEvent: (e: ChannelValue) => void } | undefined;
-
-  receiveBroadcastStream(onEvent: (event: ChannelValue) => void, _onError: (error: unknown) => void) {
-    const sub = { onEvent };
-    this.current = sub;
-    return () => {
-      if (this.current === sub) this.current = undefined;
-    };
-  }
-
-  emit(event: EngineEvent): void {
-    try {
-      this.current?.onEvent(event);
-    } catch {
-      // a listener's fault is not the engine's
-    }
-  }
-}
-
 /** Whole-file decoding with Web Audio, for the worker's files that WebCodecs cannot take. */
 async function decodeOnPage(path: string): Promise<Float32Array[]> {
   const bytes = await platform().files.readFile(path);
@@ -96,8 +60,7 @@ export function createWebEngine(options: WebEngineOptions = {}): Engine {
   // little speed for the memory.
   const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 4) - 2));
   const logLine = options.log ?? log;
-  const readSettings = options.settings ?? settingsFromStore;
-  const events = new Subscribers();
+  const events = new EventHub<EngineEvent>();
   const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), { type: 'module' });
   const post = (message: EngineWorkerRequest, transfer: Transferable[] = []) =>
     worker.postMessage(message, transfer);
@@ -172,10 +135,9 @@ export function createWebEngine(options: WebEngineOptions = {}): Engine {
     invokeMethod<T = ChannelValue>(method: string, args?: ChannelValue): Promise<T> {
       if (failure) return Promise.reject(failure);
       const id = nextId++;
-      const settings = { ...MIX_DEFAULTS, ...readSettings() };
       return new Promise<T>((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        post({ type: 'call', id, method, args: args ?? null, settings });
+        post({ type: 'call', id, method, args: args ?? null });
       });
     },
   };

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../platform/channel';
 import { createNodeFiles, type NodeFiles } from '../platform/files.node.ts';
 import { encodeMp3File, floatWav, musicLike, speechLike, tone } from '../../tests/support/engine/fixtures';
+import { settingsArgs } from './callArgs';
 import { decodeInNode, openInNode } from './decodeNode';
 import type { MixSettings } from './dsp/mix';
 import { createEngine, openWith, type Engine } from './engine';
@@ -57,13 +58,17 @@ function countedOpen(): (path: string) => Promise<AudioSource | undefined> {
   };
 }
 
+/** The engine's files of kept music. */
+const keptFiles = async () =>
+  (await files.list(`${dir}/masterTransDirector`)).filter((e) => e.name.endsWith('.pcm')).map((e) => e.path);
+
 const call = <T>(method: string, args?: ChannelValue) => engine.channel.invokeMethod<T>(method, args);
 const put = (name: string, bytes: Uint8Array) => files.writeFile(`${dir}/${name}`, bytes);
 
 async function make(voice: string, music: string): Promise<[Float32Array, Float32Array]> {
   expect(await call(Method.dealMasterRadio, { master_file_path: `${dir}/${voice}` })).toBe(true);
   expect(await call(Method.dealBgm, { bgm_file_path: `${dir}/${music}` })).toBe(true);
-  const path = await call<string | null>(Method.mixBgmMaster);
+  const path = await call<string | null>(Method.mixBgmMaster, settingsArgs(settings));
   expect(path).not.toBeNull();
   const audio = await decodeInNode((await files.readFile(path!)).slice().buffer);
   return [audio.getChannelData(0), audio.getChannelData(1)];
@@ -76,7 +81,6 @@ beforeAll(async () => {
   installNodeEncoderWasm();
   engine = createEngine({
     files,
-    settings: () => settings,
     open: countedOpen(),
     identify: identifyByHash(files),
     createEncoderPool: createInThreadPool,
@@ -114,11 +118,18 @@ describe('music read once per piece', () => {
     expect(opened.get(path)).toBe(2);
     expect(decodes.get(path)).toBe(2);
 
-    // a piece used between two makes of the first one replaces it
+    // a piece used between two makes of the first one replaces it, its file too
     await put('bed2.mp3', await encodeMp3File(musicLike(3, SR)));
     await make('voice.mp3', 'bed2.mp3');
-    await make('voice.mp3', 'bed.mp3');
+    expect(await keptFiles()).toHaveLength(1);
+    const third = await make('voice.mp3', 'bed.mp3');
     expect(decodes.get(path)).toBe(3);
+    expect(await keptFiles()).toHaveLength(1);
+
+    // the kept samples gone with a cache clearing: read again, the same work
+    for (const f of await keptFiles()) await files.delete(f);
+    expect(await make('voice.mp3', 'bed.mp3')).toEqual(third);
+    expect(decodes.get(path)).toBe(4);
   }, 120_000);
 });
 
@@ -213,7 +224,7 @@ describe('broken samples in a music file', () => {
     expect(await call(Method.dealBgm, { bgm_file_path: `${dir}/silent.wav` })).toBe(false);
     expect(events).toContain(Stage.musicSilent);
     // the music refused is not the music of the next mix
-    expect(await call(Method.mixBgmMaster)).toBeNull();
+    expect(await call(Method.mixBgmMaster, settingsArgs(settings))).toBeNull();
   });
 
   it('takes quiet music that can still be heard (-50 dBFS)', async () => {

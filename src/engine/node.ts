@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FileSystem } from '../platform/files';
 import { openInNode } from './decodeNode';
-import type { MixSettings } from './dsp/mix';
 import { createInThreadPool, createWorkerPool, encoderCount, type WorkerPort } from './encoderPool';
 import { createEngine, openWith, type Engine } from './engine';
 import type { WorkerRequest, WorkerResponse } from './protocol';
@@ -15,7 +14,6 @@ import { nodeEncoderWasm, installNodeEncoderWasm } from './wasmNode';
 
 export interface NodeEngineOptions {
   files: FileSystem;
-  settings: () => Partial<MixSettings>;
   /** Encoder threads; 0 encodes on the calling thread. Default: the cores less one, at most 4. */
   workers?: number;
   log?: (message: string) => void;
@@ -104,7 +102,6 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
   if (workers <= 0) installNodeEncoderWasm();
   return createEngine({
     files: options.files,
-    settings: options.settings,
     open: openWith(options.files, openInNode),
     identify: identifyByHash(options.files),
     createEncoderPool: () =>

@@ -10,6 +10,7 @@ import { createNodeEngine } from './node';
 import { Method } from './protocol';
 import { CHUNK, musicGains } from './render';
 import { encodeMp3File, noise, tone } from '../../tests/support/engine/fixtures';
+import { settingsArgs } from './callArgs';
 
 // Voices joined by pauses, and a voice heard several times over one continuous music bed.
 const SR = 44100;
@@ -57,7 +58,7 @@ beforeAll(async () => {
   files = createNodeFiles(root);
   dir = await files.getApplicationSupportDirectory();
   settings = { leadingDuration: 2, trailingDuration: 2, bgmVolume: 0.5 };
-  engine = createNodeEngine({ files, settings: () => settings, workers: 2 });
+  engine = createNodeEngine({ files, workers: 2 });
   await files.writeFile(`${dir}/one.mp3`, await encodeMp3File([tone(1.3, SR, 330, 0.3)[0]]));
   await files.writeFile(`${dir}/two.mp3`, await encodeMp3File([tone(0.9, SR, 440, 0.3)[0]]));
   // Smoothed noise: at any other position in the piece it does not correlate with itself.
@@ -91,7 +92,9 @@ describe('voice pieces joined by pauses', () => {
   it('leaves exactly the marked silence between two voices', async () => {
     settings = { leadingDuration: 2, trailingDuration: 2, bgmVolume: 0.5, repeatTimes: 1 };
     expect(await dealParts(['one.mp3', 2, 'two.mp3'])).toBe(true);
-    const [left] = await decodeFile((await engine.channel.invokeMethod<string>(Method.levelMasterRadio))!);
+    const [left] = await decodeFile(
+      (await engine.channel.invokeMethod<string>(Method.levelMasterRadio, settingsArgs(settings)))!,
+    );
     expect(Math.abs(left.length / SR - (1.3 + 2 + 0.9))).toBeLessThan(0.05);
     const levels = blockLevels(left);
     const loud = levels.map((l) => l > -30);
@@ -110,7 +113,9 @@ describe('voice pieces joined by pauses', () => {
     expect(await engine.channel.invokeMethod(Method.dealBgm, { bgm_file_path: `${dir}/music.mp3` })).toBe(
       true,
     );
-    const [left] = await decodeFile((await engine.channel.invokeMethod<string>(Method.mixBgmMaster))!);
+    const [left] = await decodeFile(
+      (await engine.channel.invokeMethod<string>(Method.mixBgmMaster, settingsArgs(settings)))!,
+    );
     expect(Math.abs(left.length / SR - (1 + 0.5 + 1.3 + 1 + 0.9 + 1.5))).toBeLessThan(0.05);
     for (const parts of [['one.mp3', 1, 'missing.mp3'], ['one.mp3', -1, 'two.mp3'], [2], []]) {
       expect(await dealParts(parts)).toBe(false);
@@ -125,7 +130,9 @@ describe('a voice heard several times', () => {
     expect(await engine.channel.invokeMethod(Method.dealBgm, { bgm_file_path: `${dir}/music.mp3` })).toBe(
       true,
     );
-    const [left] = await decodeFile((await engine.channel.invokeMethod<string>(Method.mixBgmMaster))!);
+    const [left] = await decodeFile(
+      (await engine.channel.invokeMethod<string>(Method.mixBgmMaster, settingsArgs(settings)))!,
+    );
     const voice = 1.3;
     expect(Math.abs(left.length / SR - (2 + 3 * voice + 2 * 3 + 2))).toBeLessThan(0.05);
     const music = musicSamples[0];
@@ -153,7 +160,9 @@ describe('a voice heard several times', () => {
   it('repeats a voice-only work too', async () => {
     settings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5, repeatTimes: 4, repeatGap: 1.5 };
     expect(await dealParts(['two.mp3'])).toBe(true);
-    const [left] = await decodeFile((await engine.channel.invokeMethod<string>(Method.levelMasterRadio))!);
+    const [left] = await decodeFile(
+      (await engine.channel.invokeMethod<string>(Method.levelMasterRadio, settingsArgs(settings)))!,
+    );
     expect(Math.abs(left.length / SR - (4 * 0.9 + 3 * 1.5))).toBeLessThan(0.05);
     const loud = blockLevels(left).map((l) => l > -30);
     let starts = 0;

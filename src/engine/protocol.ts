@@ -17,6 +17,8 @@ export const SAMPLE_RATE = 44100;
 
 /** Folder under the application-support directory that receives the mixes. */
 export const MIX_DIRECTORY = 'masterOutDirector';
+/** Folder under it for the engine's working files (cache clearing empties it). */
+export const WORK_DIRECTORY = 'masterTransDirector';
 
 // Encoder workers
 
@@ -57,14 +59,6 @@ export type EngineWorkerRequest =
       id: number;
       method: string;
       args: unknown;
-      /** The mix settings read from the settings store when the call was made. */
-      settings: {
-        leadingDuration: number;
-        trailingDuration: number;
-        bgmVolume: number;
-        repeatTimes?: number;
-        repeatGap?: number;
-      };
     }
   /** Encoder `index` (of the ports given at init) has died: its segment fails. */
   | { type: 'encoderFailed'; index: number; message: string }

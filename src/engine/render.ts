@@ -11,13 +11,13 @@ import {
   dipStretch,
   duckDepth,
   LOOP_DECLICK,
-  loopMusicInto,
   musicGainAt,
   type MixLayout,
   type MixSettings,
 } from './dsp/mix';
 import { LevelProfile, PROFILE_RATE, ProfileBuilder } from './dsp/profile';
 import { resampledLength } from './dsp/resample';
+import type { FileSystem, FileWriter } from '../platform/files';
 import { SAMPLE_RATE } from './protocol';
 import { keptPieces, memorySource, type AudioSource, type PcmReader } from './source';
 
@@ -136,43 +136,51 @@ export function voiceGainDb(voiceLufs: Lufs | undefined): Decibels {
     : 0;
 }
 
-/** What one step of the music kept in 16 bits stands for, at first: 6 dB of headroom over full scale. */
+/** What one step of the music kept in 16 bits stands for: 6 dB of headroom over full scale. */
 export const MUSIC_STEP = 1 / (1 << 14);
+/** Samples per channel in a block of kept music; each block has its own step. */
+export const MUSIC_BLOCK = CHUNK;
+/** Most music kept in a file: about 12 minutes of stereo (longer pieces are read again per make). */
+export const MUSIC_FILE_BYTES = 128 << 20;
+
+/** Where a piece's samples are kept between makes when not in memory: a file of the app's storage. */
+export interface MusicFile {
+  files: FileSystem;
+  path: string;
+}
 
 /**
- * Music gathered in 16 bits (half the memory of floats; its noise floor some 95 dB under the
- * piece's peak). The step starts at MUSIC_STEP and doubles, the samples so far requantised, when a
- * louder sample comes: a piece too loud for full scale is kept whole, never clipped.
+ * A piece kept in 16 bits (half the memory of floats; its noise some 95 dB under the block's
+ * peak), in blocks of MUSIC_BLOCK samples: MUSIC_STEP per step, or as many times two as a block
+ * louder than that needs, so a piece too loud for full scale is kept whole, never clipped. The
+ * blocks are in memory or, one after another (each channel's samples in turn), in a file.
  */
-class SixteenBits {
-  step = MUSIC_STEP;
+export class KeptMusic {
+  /** Per block, what one step stands for. */
+  readonly steps: number[] = [];
   length = 0;
-  /** Arrays of their final size when the length is known, else one part per add. */
-  private whole: Int16Array[] | undefined;
-  private parts: Int16Array[][] = [];
-  dropped = false;
+  /** First, second to last and last step values per channel: the seam where the piece loops. */
+  readonly edges: { first: number[]; beforeLast: number[]; last: number[] } = {
+    first: [],
+    beforeLast: [],
+    last: [],
+  };
+  private readonly blocks: Int16Array[][] = [];
+  private cached: { index: number; block: Int16Array[] } | undefined;
+  private writing: Promise<FileWriter> | undefined;
 
-  /** `expected`: samples per channel, where the source tells them (no copy at the end then). */
   constructor(
-    private readonly channels: number,
-    budgetBytes: number,
-    expected?: number,
+    readonly channels: number,
+    private readonly file?: MusicFile,
   ) {
-    this.budget = Math.floor(budgetBytes / (2 * channels));
-    if (expected === undefined) return;
-    if (expected > this.budget) this.dropped = true;
-    else this.whole = Array.from({ length: channels }, () => new Int16Array(expected));
+    if (file) this.writing = file.files.openWriter(file.path);
   }
 
-  private readonly budget: number;
-
-  /** Keeps the next n samples; the samples read become the ones kept, so a pass hears what is kept. */
-  add(sides: readonly Float32Array[], n: number): void {
-    if (this.dropped) return;
-    if (this.length + n > this.budget) {
-      this.drop();
-      return;
-    }
+  /**
+   * Keeps a block of n samples (MUSIC_BLOCK but for the last); the samples read become the ones
+   * kept, so what is measured from them is what every make hears.
+   */
+  async add(sides: readonly Float32Array[], n: number): Promise<void> {
     let peak = 0;
     for (let c = 0; c < this.channels; c++) {
       const x = sides[c];
@@ -181,64 +189,91 @@ class SixteenBits {
         if (v > peak) peak = v;
       }
     }
-    while (peak / this.step > 32767) this.coarsen();
-    if (this.whole && this.length + n > this.whole[0].length) {
-      // more than the file said: kept in parts from here
-      this.parts.push(this.whole.map((w) => w.subarray(0, this.length)));
-      this.whole = undefined;
-    }
-    const scale = 1 / this.step;
-    const step = this.step;
-    const at = this.whole ? this.length : 0;
-    const into = this.whole ?? Array.from({ length: this.channels }, () => new Int16Array(n));
-    for (let c = 0; c < this.channels; c++) {
+    let step = MUSIC_STEP;
+    while (peak / step > 32767) step *= 2;
+    const inverse = 1 / step;
+    const block = Array.from({ length: this.channels }, (_, c) => {
       const x = sides[c];
-      const q = into[c];
+      const q = new Int16Array(n);
       for (let i = 0; i < n; i++) {
-        const k = Math.round(x[i] * scale) | 0;
-        q[at + i] = k;
+        const k = Math.round(x[i] * inverse) | 0;
+        q[i] = k;
         x[i] = k * step;
       }
+      return q;
+    });
+    for (let c = 0; c < this.channels; c++) {
+      const q = block[c];
+      if (this.length === 0) this.edges.first[c] = q[0] * step;
+      this.edges.beforeLast[c] = n > 1 ? q[n - 2] * step : (this.edges.last[c] ?? q[0] * step);
+      this.edges.last[c] = q[n - 1] * step;
     }
-    if (!this.whole) this.parts.push(into);
+    this.steps.push(step);
     this.length += n;
-  }
-
-  private drop(): void {
-    this.dropped = true;
-    this.whole = undefined;
-    this.parts = [];
-  }
-
-  /** Twice the step: every sample kept so far halved (to the nearest, ties away from zero). */
-  private coarsen(): void {
-    const arrays = this.whole ? [this.whole.map((w) => w.subarray(0, this.length))] : this.parts;
-    for (const part of arrays)
-      for (const q of part) for (let i = 0; i < q.length; i++) q[i] = Math.round(q[i] / 2);
-    this.step *= 2;
-  }
-
-  take(): Int16Array[] {
-    if (this.whole) return this.whole.map((w) => (w.length === this.length ? w : w.slice(0, this.length)));
-    const all = Array.from({ length: this.channels }, () => new Int16Array(this.length));
-    let at = 0;
-    for (const part of this.parts) {
-      for (let c = 0; c < this.channels; c++) all[c].set(part[c], at);
-      at += part[0].length;
+    if (!this.writing) {
+      this.blocks.push(block);
+      return;
     }
-    this.parts = [];
-    return all;
+    const bytes = new Uint8Array(2 * n * this.channels);
+    block.forEach((q, c) => bytes.set(new Uint8Array(q.buffer, q.byteOffset, q.byteLength), 2 * n * c));
+    await (await this.writing).write(bytes);
+  }
+
+  /** Ends the writing; what was kept is read from here on. */
+  async finish(): Promise<void> {
+    if (this.writing) await (await this.writing).close();
+    this.writing = undefined;
+  }
+
+  /** Gives up what was kept (a file is deleted). */
+  async drop(): Promise<void> {
+    this.blocks.length = 0;
+    if (!this.file) return;
+    const w = this.writing;
+    this.writing = undefined;
+    if (w) await (await w).abort().catch(() => undefined);
+    else await this.file.files.delete(this.file.path).catch(() => undefined);
+  }
+
+  /** Whether its samples are still there (a cache clearing may have taken the file). */
+  async present(): Promise<boolean> {
+    return !this.file || this.file.files.exists(this.file.path);
+  }
+
+  blockLength(k: number): number {
+    return Math.min(MUSIC_BLOCK, this.length - k * MUSIC_BLOCK);
+  }
+
+  /** Block k, one array per channel. */
+  async block(k: number): Promise<Int16Array[]> {
+    if (!this.file) return this.blocks[k];
+    if (this.cached?.index === k) return this.cached.block;
+    const n = this.blockLength(k);
+    const bytes = await this.file.files.readRange(
+      this.file.path,
+      2 * MUSIC_BLOCK * this.channels * k,
+      2 * n * this.channels,
+    );
+    if (bytes.length !== 2 * n * this.channels) throw new Error('the kept music is cut short');
+    // aligned for Int16Array views
+    const own = bytes.byteOffset % 2 === 0 ? bytes : bytes.slice();
+    const block = Array.from(
+      { length: this.channels },
+      (_, c) => new Int16Array(own.buffer, own.byteOffset + 2 * n * c, n),
+    );
+    this.cached = { index: k, block };
+    return block;
   }
 }
 
 /**
  * One piece of music as every make uses it, read once: its samples kept in 16 bits where they fit
- * MUSIC_HOLD_BYTES, its levels, and the gain that brings a piece louder than full scale down to it.
+ * (in memory up to MUSIC_HOLD_BYTES, in a file up to MUSIC_FILE_BYTES), its levels, and the gain
+ * that brings a piece louder than full scale down to it.
  */
 export class MusicTrack {
-  /** The whole piece in steps of `step`, when it fits. */
-  kept: Int16Array[] | undefined;
-  step = MUSIC_STEP;
+  /** The whole piece, when it fits. */
+  kept: KeptMusic | undefined;
   /** 1, or what brings the piece's peak to full scale. */
   scale = 1;
   /** Samples at 44.1 kHz. */
@@ -249,7 +284,9 @@ export class MusicTrack {
 
   constructor(
     readonly source: AudioSource,
-    readonly holdBytes = MUSIC_HOLD_BYTES,
+    /** Without a file, the piece is kept in memory up to `holdBytes`. */
+    private readonly file?: MusicFile,
+    readonly holdBytes = file ? MUSIC_FILE_BYTES : MUSIC_HOLD_BYTES,
   ) {}
 
   /** Whether it has sound to lay under a voice. */
@@ -257,23 +294,42 @@ export class MusicTrack {
     return !(this.lufs >= SILENT_MUSIC_LUFS);
   }
 
-  /** Reads the piece through (at most once), keeping and profiling it. */
+  /** Reads the piece through (once), keeping and profiling it. */
   async prepare(turn: () => Promise<void>): Promise<void> {
     if (this.profile) return;
     const sides = this.source.channelCount;
     const builder = new ProfileBuilder(SAMPLE_RATE, sides);
-    const store = new SixteenBits(sides, this.holdBytes, this.source.length);
-    const bufs = Array.from({ length: sides }, () => new Float32Array(CHUNK));
+    const budget = Math.floor(this.holdBytes / (2 * sides));
+    const fits = this.source.length === undefined || this.source.length <= budget;
+    let kept: KeptMusic | undefined = fits ? new KeptMusic(sides, this.file) : undefined;
+    const block = Array.from({ length: sides }, () => new Float32Array(MUSIC_BLOCK));
+    let filled = 0;
+    const flush = async () => {
+      if (filled === 0) return;
+      if (kept && kept.length + filled > budget) {
+        await kept.drop();
+        kept = undefined;
+      }
+      // profiled as kept
+      await kept?.add(block, filled);
+      builder.push(block, filled);
+      filled = 0;
+    };
     const reader = this.source.open();
     try {
       for (;;) {
-        const n = await reader.read(bufs, CHUNK);
+        const views = block.map((b) => b.subarray(filled));
+        const n = await reader.read(views, MUSIC_BLOCK - filled);
         if (n === 0) break;
-        store.add(bufs, n);
-        // profiled as kept, before the step of a louder part coarsens it: the difference is noise
-        builder.push(bufs, n);
+        filled += n;
+        if (filled === MUSIC_BLOCK) await flush();
         await turn();
       }
+      await flush();
+      await kept?.finish();
+    } catch (e) {
+      await kept?.drop();
+      throw e;
     } finally {
       reader.close();
     }
@@ -283,19 +339,23 @@ export class MusicTrack {
     const peak = profile.maxPeak;
     this.scale = peak > 1 ? 1 / peak : 1;
     if (this.scale !== 1) profile = profile.scaled(this.scale);
-    if (!store.dropped) {
-      this.kept = store.take();
-      this.step = store.step;
-    }
+    this.kept = kept;
     this.profile = profile;
     this.lufs = profile.loudness();
+  }
+
+  /** Lets go of what is kept (its file too). */
+  async release(): Promise<void> {
+    const kept = this.kept;
+    this.kept = undefined;
+    await kept?.drop();
   }
 }
 
 /** The music bed over the work: the piece repeated end to start, from memory or read as the pass goes. */
 class MusicBed {
   private reader: PcmReader | undefined;
-  private readonly held: Int16Array[] | undefined;
+  private readonly held: KeptMusic | undefined;
   private loops = 0;
   private offset = 0;
   private first: number[] = [];
@@ -309,10 +369,45 @@ class MusicBed {
     this.held = track.kept;
   }
 
+  /**
+   * Bed samples [at, at + n) from the kept piece into `out` (from index 0): the piece repeated end
+   * to start, sample-exact, the step where its end meets its start smoothed away over the declick
+   * (the jump decays; the level never dips). Mono feeds both sides.
+   */
+  private async fromKept(kept: KeptMusic, out: [Float32Array, Float32Array], n: number, at: number) {
+    const length = kept.length;
+    const scale = this.track.scale;
+    const { first, beforeLast, last } = kept.edges;
+    const jumps = [0, 1].map((c) => {
+      const s = Math.min(c, kept.channels - 1);
+      return (2 * last[s] - beforeLast[s] - first[s]) * scale;
+    });
+    for (let i = at; i < at + n;) {
+      const offset = i % length;
+      const k = Math.floor(offset / MUSIC_BLOCK);
+      const inBlock = offset - k * MUSIC_BLOCK;
+      const run = Math.min(at + n - i, length - offset, kept.blockLength(k) - inBlock);
+      const block = await kept.block(k);
+      const g = kept.steps[k] * scale;
+      for (let c = 0; c < 2; c++) {
+        const src = block[Math.min(c, kept.channels - 1)];
+        const dst = out[c];
+        const to = i - at;
+        for (let j = 0; j < run; j++) dst[to + j] = src[inBlock + j] * g;
+        if (i >= length && offset < this.declick && jumps[c] !== 0) {
+          const stop = Math.min(this.declick, offset + run);
+          for (let o = offset; o < stop; o++)
+            dst[to + o - offset] += jumps[c] * 0.5 * (1 + Math.cos((Math.PI * o) / this.declick));
+        }
+      }
+      i += run;
+    }
+  }
+
   /** Writes the next `n` samples of the bed into `out` (from index 0). */
   async next(out: [Float32Array, Float32Array], n: number, at: number): Promise<void> {
     if (this.held) {
-      loopMusicInto(this.held, out, at, at + n, this.declick, at, this.track.step * this.track.scale);
+      await this.fromKept(this.held, out, n, at);
       return;
     }
     let filled = 0;

@@ -46,6 +46,8 @@ import {
   type VoiceInfo,
 } from './render';
 import { joinedSource, memorySource, type SourcePart } from './source';
+import { settingsArgs } from './callArgs';
+import type { ChannelValue } from '../platform/channel';
 
 const SR = 44100;
 let root: string;
@@ -55,7 +57,7 @@ let settings: MixSettings;
 let engine: Engine;
 const logged: string[] = [];
 
-const call = <T>(method: string, args?: Record<string, string>) =>
+const call = <T>(method: string, args?: Record<string, ChannelValue>) =>
   engine.channel.invokeMethod<T>(method, args);
 const prepare = async (voice: string, music?: string) => {
   expect(await call(Method.dealMasterRadio, { master_file_path: `${dir}/${voice}` })).toBe(true);
@@ -125,7 +127,7 @@ beforeAll(async () => {
   files = createNodeFiles(root);
   dir = await files.getApplicationSupportDirectory();
   settings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
-  engine = createNodeEngine({ files, settings: () => settings, workers: 3, log: (m) => logged.push(m) });
+  engine = createNodeEngine({ files, workers: 3, log: (m) => logged.push(m) });
 });
 
 afterAll(() => {
@@ -141,7 +143,7 @@ describe('a long work made in blocks', () => {
     await put('loop.wav', floatWav(chord(20, SR), SR));
     settings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
     await prepare('long-voice.mp3', 'loop.wav');
-    const path = await call<string | null>(Method.mixBgmMaster);
+    const path = await call<string | null>(Method.mixBgmMaster, settingsArgs(settings));
     expect(path).not.toBeNull();
     const out = await decoded(path!);
 
@@ -175,7 +177,7 @@ describe('a long work made in blocks', () => {
     await put('short-voice.mp3', voiceFile);
     await put('short-music.mp3', musicFile);
     await prepare('short-voice.mp3', 'short-music.mp3');
-    const streamed = await decoded((await call<string>(Method.mixBgmMaster))!);
+    const streamed = await decoded((await call<string>(Method.mixBgmMaster, settingsArgs(settings)))!);
     const reference = await wholeWork(voiceFile, musicFile, settings);
     const wholeEncoded = await decodeInNode((await encodeMp3File(reference)).slice().buffer);
 
@@ -208,7 +210,7 @@ describe('the music bed read as the passes go', () => {
       new Float32Array(layout.total),
     ];
     loopMusicInto(music, whole, 0, layout.total, Math.round(LOOP_DECLICK * SR));
-    const track = new MusicTrack(memorySource(music), holdBytes);
+    const track = new MusicTrack(memorySource(music), undefined, holdBytes);
     await track.prepare(async () => {});
     const kept = holdBytes === undefined;
     expect(track.kept !== undefined).toBe(kept);
@@ -338,7 +340,7 @@ describe('the voice brought to one loudness', () => {
       // about 5 dB apart, as two fetches of one text at two speech volumes
       await put(`voice-${level}.mp3`, await encodeSpeechMp3(speechLike(12, 16000).map((x) => x * level)));
       await prepare(`voice-${level}.mp3`, 'bed.mp3');
-      const out = await decoded((await call<string>(Method.mixBgmMaster))!);
+      const out = await decoded((await call<string>(Method.mixBgmMaster, settingsArgs(settings)))!);
       const lead = integratedLoudness(out, SR, Math.round(0.5 * SR), Math.round(3.4 * SR));
       const withVoice = integratedLoudness(out, SR, 5 * SR, 15 * SR);
       balance.push(withVoice - lead);
@@ -353,7 +355,7 @@ describe('the voice brought to one loudness', () => {
     const lufsBefore = integratedLoudness([before.getChannelData(0)], SR) + 3.01;
     expect(lufsBefore).toBeLessThan(-20);
     await prepare('quiet.mp3');
-    const path = await call<string | null>(Method.levelMasterRadio);
+    const path = await call<string | null>(Method.levelMasterRadio, settingsArgs(settings));
     expect(path).toMatch(new RegExp(`^${dir}/masterOutDirector/.+\\.mp3$`));
     const out = await decoded(path!);
     expect(Math.abs(integratedLoudness(out, SR) + 16)).toBeLessThanOrEqual(0.5);
@@ -393,7 +395,10 @@ describe('odd media', () => {
       await put('odd-music.wav', floatWav(musicWithNaN, SR));
       logged.length = 0;
       await prepare('odd.wav', withMusic ? 'odd-music.wav' : undefined);
-      const path = await call<string | null>(withMusic ? Method.mixBgmMaster : Method.levelMasterRadio);
+      const path = await call<string | null>(
+        withMusic ? Method.mixBgmMaster : Method.levelMasterRadio,
+        settingsArgs(settings),
+      );
       expect(path).not.toBeNull();
       const out = await decoded(path!);
       expect(nonFinite(out)).toBe(0);
@@ -411,7 +416,7 @@ describe('odd media', () => {
     const faint = blip(0.05);
     await put('faint.wav', floatWav([faint], SR));
     await prepare('faint.wav');
-    const out = await decoded((await call<string>(Method.levelMasterRadio))!);
+    const out = await decoded((await call<string>(Method.levelMasterRadio, settingsArgs(settings)))!);
     const gainDb = integratedLoudness(out, SR) - (integratedLoudness([faint], SR) + 3.01);
     expect(gainDb).toBeLessThanOrEqual(MAX_GAIN_DB + 0.5);
     expect(gainDb).toBeGreaterThan(MAX_GAIN_DB - 1);

@@ -12,11 +12,16 @@ export const Method = {
   dealMasterRadio: 'Deal_Master_Radio',
   /** Args `{ bgm_file_path }`; answers true when the music file was prepared. */
   dealBgm: 'Deal_Bgm',
-  /** No args; answers the path of the new mixed file, or null. */
+  /**
+   * Args `{ leadingDuration, trailingDuration, bgmVolume, repeatTimes, repeatGap }` (seconds, linear
+   * gain, a count); answers the path of the new file mixing the voice of the last
+   * "Deal_Master_Radio" over the music of the last "Deal_Bgm", or null. A missing or broken value
+   * takes its default.
+   */
   mixBgmMaster: 'Mix_Bgm_Master',
   /**
-   * No args; answers the path of a new file holding the voice of the last "Deal_Master_Radio" alone,
-   * brought to the loudness of a mixed work (a voice-only work), or null.
+   * Args `{ repeatTimes, repeatGap }`; answers the path of a new file holding the voice of the last
+   * "Deal_Master_Radio" alone, brought to the loudness of a mixed work (a voice-only work), or null.
    */
   levelMasterRadio: 'Level_Master_Radio',
   /** No args; stops the running work and answers true. */
@@ -27,6 +32,12 @@ export const ArgKey = {
   masterFilePath: 'master_file_path',
   masterParts: 'master_parts',
   bgmFilePath: 'bgm_file_path',
+  // The mix's settings, under their names in the settings store.
+  leadingDuration: 'leadingDuration',
+  trailingDuration: 'trailingDuration',
+  bgmVolume: 'bgmVolume',
+  repeatTimes: 'repeatTimes',
+  repeatGap: 'repeatGap',
 } as const;
 
 /** Stage texts sent on the event stream when a stage starts, and why a stage answered false. */

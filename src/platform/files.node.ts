@@ -46,6 +46,16 @@ export function createNodeFiles(root: string): NodeFiles {
       const buf = await fs.readFile(inside(path));
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     },
+    async readRange(path, offset, length) {
+      const handle = await fs.open(inside(path), 'r');
+      try {
+        const out = new Uint8Array(length);
+        const { bytesRead } = await handle.read(out, 0, length, offset);
+        return bytesRead === length ? out : out.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
     async writeFile(path, data) {
       const full = inside(path);
       await fs.mkdir(dirname(full), { recursive: true });

@@ -23,6 +23,8 @@ export interface FileSystem {
   /** Entries directly inside `dir`; fails when `dir` is missing. */
   list(dir: string): Promise<DirEntry[]>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Bytes [offset, offset + length) of a file; fewer where the file ends before. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Writes the whole file, creating missing parent directories. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Streams into a new file, creating missing parent directories. */

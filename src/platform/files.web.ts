@@ -125,6 +125,11 @@ export function createWebFiles(): FileSystem {
       const file = await (await fileHandle(path)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     },
+    async readRange(path, offset, length) {
+      // a slice of the file is read alone, not the file
+      const file = await (await fileHandle(path)).getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    },
     async writeFile(path, data) {
       const { stream, abort } = await writable(path);
       try {

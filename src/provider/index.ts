@@ -1,4 +1,6 @@
 // The four process-wide state stores, created once by start-up (tests create their own).
+import { log } from '../utils/log';
+import { overlay, SAVE_FAILED } from '../utils/overlay';
 import { sp } from '../utils/spUtil';
 import { Loginer } from './loginer';
 import { Progress } from './progress';
@@ -16,7 +18,11 @@ let current: Stores | undefined;
 
 /** Creates the stores in the order composition state, progress, session, theme. */
 export function createStores(): Stores {
-  const radioCfg = new RadioCfg(sp);
+  // A setting that did not reach storage is shown as a work that did not is.
+  const radioCfg = new RadioCfg(sp, () => {
+    log('composition settings: save failed');
+    overlay.showError(SAVE_FAILED);
+  });
   const progress = new Progress();
   const loginer = new Loginer();
   const theme = new CustomTheme(false);

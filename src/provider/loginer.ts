@@ -8,6 +8,12 @@ export class Loginer extends Observable {
   headImageUrl: string | undefined = undefined;
   userId: string | undefined = undefined;
 
+  /** The one way to change the session the screens see: assigns and notifies (the session module keeps it). */
+  set(patch: Partial<Pick<Loginer, 'nickName' | 'headImageUrl' | 'userId'>>): void {
+    Object.assign(this, patch);
+    this.updateUserInfo();
+  }
+
   updateUserInfo(): void {
     this.notify();
   }

@@ -12,7 +12,7 @@ import {
   IonSegmentButton,
 } from '@ionic/react';
 import { checkmarkCircle, pause, playCircleOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { TitleBar } from './TitleBar';
 import './pickers.css';
 
@@ -31,6 +31,8 @@ interface TabbedPickerProps<T> {
   /** The entries by group; undefined (an empty page) until a list was read. */
   groups: Map<string, T[]> | undefined;
   name(entry: T): string | undefined;
+  /** A second, smaller line under the name (a piece's length, an anchor's style), when there is one. */
+  detail?(entry: T): string | undefined;
   /** The address of the row's picture, when it has one. */
   picture?(entry: T): string | undefined;
   /** Whether the entry is the composition's choice now; it is marked in the list. */
@@ -43,6 +45,8 @@ interface TabbedPickerProps<T> {
 
 function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props: TabbedPickerProps<T> }) {
   const name = props.name(entry);
+  const detail = props.detail?.(entry);
+  const id = useId();
   const picture = props.picture?.(entry);
   const current = props.isCurrent?.(entry) ?? false;
   return (
@@ -52,10 +56,19 @@ function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props
         type="button"
         className="picker-row-main ion-activatable"
         aria-current={current ? 'true' : undefined}
+        // Named by the entry's name alone (the second line is hidden from the name), which it then describes.
+        aria-describedby={detail ? `${id}-detail` : undefined}
         onClick={() => props.onChoose(entry)}
       >
         {props.picture ? <img className="up-picture" src={picture} alt="" /> : null}
-        <span className="picker-row-name">{name}</span>
+        <span className="picker-row-text">
+          <span className="picker-row-name">{name}</span>
+          {detail ? (
+            <span id={`${id}-detail`} className="picker-row-detail" aria-hidden="true">
+              {detail}
+            </span>
+          ) : null}
+        </span>
         {current ? <IonIcon className="picker-row-check" icon={checkmarkCircle} aria-hidden="true" /> : null}
         <IonRippleEffect />
       </button>

@@ -1,6 +1,9 @@
 // The app-wide loading indicator, timed messages and toasts. Operations call this module;
 // the React host (or a test recorder) draws what it is told.
 
+/** What the user is shown when something they made or chose could not be written to storage. */
+export const SAVE_FAILED = '保存错误请稍后重试。';
+
 export type OverlayKind = 'loading' | 'success' | 'error' | 'info';
 
 export interface OverlayState {

@@ -56,7 +56,17 @@ describe('audio engine in the browser', () => {
           (e) => events.push(e),
           () => {},
         );
-        const call = (method: string, args?: Record<string, string>) => p.channel.invokeMethod(method, args);
+        const call = (method: string, args?: Record<string, string | number>) =>
+          p.channel.invokeMethod(method, args);
+        // The composition's delays as the app would hand them to the mix.
+        const setting = (key: string) => {
+          const v = hooks.setting(key);
+          return typeof v === 'number' ? v : 5;
+        };
+        const delays = {
+          leadingDuration: setting('leadingDuration'),
+          trailingDuration: setting('trailingDuration'),
+        };
         const dealt = [
           await call('Deal_Bgm', { bgm_file_path: `${dir}/downloadBgm/bad.mp3` }),
           await call('Deal_Master_Radio', { master_file_path: `${dir}/masterDirector/voice.mp3` }),
@@ -72,16 +82,12 @@ describe('audio engine in the browser', () => {
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
-        const path = (await call('Mix_Bgm_Master')) as string | null;
+        const path = (await call('Mix_Bgm_Master', { ...delays, bgmVolume: 0.5 })) as string | null;
         mixing = false;
         if (!path) return { dealt, path, events };
         const file = await p.files.readFile(path);
         const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 1, sampleRate: 44100 });
         const audio = await ctx.decodeAudioData(file.slice().buffer);
-        const setting = (key: string) => {
-          const v = hooks.setting(key);
-          return typeof v === 'number' ? v : 5;
-        };
         return {
           dealt,
           path,
@@ -91,7 +97,7 @@ describe('audio engine in the browser', () => {
           length: audio.length,
           sampleRate: audio.sampleRate,
           channels: audio.numberOfChannels,
-          expected: setting('leadingDuration') + setting('trailingDuration'),
+          expected: delays.leadingDuration + delays.trailingDuration,
         };
       },
       { voice, music, voiceMp3 },

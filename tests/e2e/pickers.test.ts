@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeReady, type Journey, startJourney } from './browser';
+import { homeReady, type Journey, settled, startJourney } from './browser';
 import { home, textField } from './kit';
+import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/assets');
@@ -149,5 +150,71 @@ describe('pickers', () => {
     await bgm.waitFor({ state: 'detached' });
     await tile(page, '新春喜乐').waitFor();
     expect(journey!.errors.filter((e) => !e.includes('no-such-piece'))).toEqual([]);
+  });
+});
+
+describe.each(['light', 'dark'] as const)('what the pickers say of each entry (%s)', (theme) => {
+  const readList = <T>(file: string) => JSON.parse(readFileSync(path.join(assets, file), 'utf8')) as T;
+
+  it('every anchor row carries its style line, every music row its length, readable on a phone', async () => {
+    const anchors = readList<{ data: { upName: string; type: string; style: string }[] }>(
+      'upModel.json',
+    ).data;
+    const pieces = readList<{
+      bgmList: { BackMusicName: string; BackMusicClass: string; BackMusicDuration: number }[];
+    }>('bgm.json').bgmList;
+    const page = await openHome((p) => p.emulateMedia({ colorScheme: theme }));
+    const rows = (screen: ReturnType<typeof picker>) =>
+      screen
+        .locator('.picker-row-main')
+        .evaluateAll((els) =>
+          els.map((el) => [
+            el.querySelector('.picker-row-name')?.textContent ?? '',
+            el.querySelector('.picker-row-detail')?.textContent ?? '',
+          ]),
+        );
+
+    await tile(page, '逍遥').tap();
+    const up = picker(page, 'upSelect');
+    await up.locator('.picker-row-detail').first().waitFor();
+    const types = [...new Set(anchors.map((a) => a.type))];
+    for (const type of types) {
+      await up.locator('ion-segment-button', { hasText: type }).tap();
+      const expected = anchors.filter((a) => a.type === type).map((a) => [a.upName, a.style]);
+      await expect.poll(() => rows(up)).toEqual(expected);
+      if (type === types[0]) {
+        await settled(page);
+        await shoot(page, 'anchor-styles', theme);
+        expect.soft(listFindings(await findUnreadable(page))).toEqual([]);
+      }
+    }
+    await up.getByRole('button', { name: '返回' }).tap();
+    await up.waitFor({ state: 'detached' });
+
+    await tile(page, '背景音乐').tap();
+    const bgm = picker(page, 'bgmSelect');
+    await bgm.locator('.picker-row-detail').first().waitFor();
+    const classes = [...new Set(pieces.map((p) => p.BackMusicClass))];
+    expect(classes.length).toBeGreaterThanOrEqual(6);
+    for (const cls of classes) {
+      await bgm.locator('ion-segment-button', { hasText: cls }).tap();
+      const expected = pieces
+        .filter((p) => p.BackMusicClass === cls)
+        .map((p) => [
+          p.BackMusicName,
+          `${Math.floor(p.BackMusicDuration / 60)}:${String(p.BackMusicDuration % 60).padStart(2, '0')}`,
+        ]);
+      await expect.poll(() => rows(bgm)).toEqual(expected);
+      // The row is still named by the piece alone (the length describes it), as the other journeys find it.
+      const first = bgm.getByRole('button', { name: expected[0][0], exact: true });
+      const described = await first.getAttribute('aria-describedby');
+      expect(await bgm.locator(`[id="${described}"]`).textContent()).toBe(expected[0][1]);
+      if (cls === '开业庆典') {
+        await settled(page);
+        await shoot(page, 'music-lengths', theme);
+        expect.soft(listFindings(await findUnreadable(page))).toEqual([]);
+      }
+    }
+    expect(journey!.errors).toEqual([]);
   });
 });

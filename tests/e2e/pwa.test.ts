@@ -180,6 +180,9 @@ describe('installable, and working offline', () => {
       ).toBe(true);
     }
 
+    // The music library (tens of megabytes) is fetched when a piece is played or used, never precached.
+    expect(cached.filter((u) => /\/music\/|\.mp3(\?|$)/.test(u))).toEqual([]);
+
     const cdp = await journey.context.newCDPSession(page);
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
     const manifest = await cdp.send('Page.getAppManifest');

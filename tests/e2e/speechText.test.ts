@@ -75,7 +75,7 @@ describe.each<Theme>(['light', 'dark'])('text before speech (%s)', (theme) => {
     expect(await shot(page, 'claim', theme)).toEqual([]);
 
     // 朗读预览: the text as it will be spoken, each rewritten span marked
-    await home(page).getByRole('button', { name: '朗读预览' }).click();
+    await home(page).getByRole('button', { name: '朗读预览' }).tap();
     await expect.poll(() => preview(page).locator('.speech-preview-text').textContent()).toBe(SAID);
     expect(await preview(page).locator('mark').allTextContents()).toEqual([
       '四块九',
@@ -87,18 +87,18 @@ describe.each<Theme>(['light', 'dark'])('text before speech (%s)', (theme) => {
 
     // 读音 on the selected 行: its readings offered, háng picked and kept in the list
     await select(page, '行');
-    await home(page).getByRole('button', { name: '读音', exact: true }).click();
+    await home(page).getByRole('button', { name: '读音', exact: true }).tap();
     const readings = sheet(page).getByRole('group', { name: '“行”的读音' });
     await readings.waitFor();
     expect(await readings.getByRole('button').allTextContents()).toEqual([
       'háng银行 行业 同行',
       'xíng步行 行李 不行',
     ]);
-    await readings.getByRole('button', { name: /háng/ }).click();
+    await readings.getByRole('button', { name: /háng/ }).tap();
     await expect
       .poll(() => readings.getByRole('button', { name: /háng/ }).getAttribute('aria-pressed'))
       .toBe('true');
-    await sheet(page).getByRole('button', { name: '保存读音' }).click();
+    await sheet(page).getByRole('button', { name: '保存读音' }).tap();
     await notice(page, '读音已保存，之后的文本都按此朗读').waitFor();
     const kept = sheet(page).getByRole('list', { name: '我的读音' });
     await expect.poll(() => kept.locator('rt').allTextContents()).toEqual(['háng']);
@@ -113,7 +113,7 @@ describe.each<Theme>(['light', 'dark'])('text before speech (%s)', (theme) => {
 
     // the suggestion replaces the claim in the text
     await textField(page).fill(TEXT);
-    await claims(page).getByRole('button', { name: '把“全网最低价”替换为“超低价”' }).click();
+    await claims(page).getByRole('button', { name: '把“全网最低价”替换为“超低价”' }).tap();
     await expect.poll(() => textField(page).inputValue()).toBe(TEXT.replace('全网最低价', '超低价'));
     await claims(page).waitFor({ state: 'detached' });
   });
@@ -130,12 +130,12 @@ describe('a make with flagged words and numbers', () => {
       }
     });
     await textField(page).fill(TEXT);
-    await makeButton(page).click();
+    await makeButton(page).tap();
     await answerAuthorisation(page, '允许');
     await homeReady(page);
     await notice(page, SIGNED_IN).waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => textField(page).inputValue()).toBe(TEXT);
-    await makeButton(page).click();
+    await makeButton(page).tap();
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 30_000 });
     await expect.poll(async () => (await storedWorks(page)).map((w) => w.outContent)).toEqual([TEXT]);
     expect(spoken).toEqual([SAID]);

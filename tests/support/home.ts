@@ -3,14 +3,13 @@
 import type { Engine } from '../../src/engine/host';
 import { createNodeEngine } from '../../src/engine/node';
 import type { AudioPlayer } from '../../src/platform/audioPlayer';
-import type { ChannelValue } from '../../src/platform/channel';
+import type { ChannelValue, EventStream } from '../../src/platform/channel';
 import { createNodeFiles } from '../../src/platform/files.node';
 import { newTestRoot } from './nodePlatform';
 import { initRadioCfg } from '../../src/provider/radioCfg';
 import { bootNodeApp, type BootedApp } from './boot';
 import { initUUID } from '../../src/utils/globalData';
 import { overlay, setOverlayHost, type OverlayState } from '../../src/utils/overlay';
-import { SharedPreferencesKeys as K } from '../../src/utils/spKeys';
 import { sp } from '../../src/utils/spUtil';
 import { LISTEN_LABEL, type HomeContext } from '../../src/page/home/homeContext';
 
@@ -102,13 +101,6 @@ export async function bootHome(): Promise<HomeApp> {
   const engine = createNodeEngine({
     files: createNodeFiles(root),
     workers: 2,
-    settings: () => ({
-      leadingDuration: sp().getInt(K.leadingDuration),
-      trailingDuration: sp().getInt(K.trailingDuration),
-      bgmVolume: sp().getDouble(K.bgmVolume),
-      repeatTimes: sp().getInt(K.repeatTimes),
-      repeatGap: sp().getDouble(K.repeatGap),
-    }),
   });
   const channel = {
     invokeMethod<T>(method: string, args?: ChannelValue): Promise<T> {
@@ -116,18 +108,20 @@ export async function bootHome(): Promise<HomeApp> {
       return engine.channel.invokeMethod<T>(method, args);
     },
   };
-  const app = await bootNodeApp({ root, platform: { channel, events: engine.events } });
+  // The test hears every event before the app does.
+  const events: EventStream = {
+    receiveBroadcastStream: (onEvent, onError) =>
+      engine.events.receiveBroadcastStream((e) => {
+        home.onEngineEvent(e);
+        onEvent(e);
+      }, onError),
+  };
+  const app = await bootNodeApp({ root, platform: { channel, events } });
   const home: HomeApp = { app, engine, engineCalls: [], onEngineEvent: () => undefined };
-  engine.events.receiveBroadcastStream(
-    (e) => home.onEngineEvent(e),
-    () => undefined,
-  );
   initUUID();
   const cfg = app.stores.radioCfg;
   initRadioCfg(cfg, sp());
-  cfg.leadingDuration = 1;
-  cfg.trailingDuration = 1;
-  cfg.updateInfo();
+  await cfg.set({ leadingDuration: 1, trailingDuration: 1 });
   overlay.dismiss();
   return home;
 }

@@ -18,11 +18,6 @@ export interface MixSettings {
   repeatGap?: Seconds;
 }
 
-export const MAX_REPEATS = 20;
-export const MAX_REPEAT_GAP: Seconds = 10;
-
-export const MIX_DEFAULTS: MixSettings = { leadingDuration: 5, trailingDuration: 5, bgmVolume: 0.5 };
-
 /** Usual depth of the dip and its fades in editors' auto-ducking. */
 export const DUCK_DB: Decibels = -12;
 export const DUCK_RAMP: Seconds = 0.5;
@@ -36,18 +31,6 @@ export const FADE_OUT_MAX: Seconds = 2;
 const FADE_OUT_MIN: Seconds = 0.02;
 /** Where the music loops, the step between its end and its start is smoothed over this time. */
 export const LOOP_DECLICK: Seconds = 0.005;
-
-/** Settings made safe: finite, no negative durations (missing or broken values take the defaults). */
-export function sanitizeSettings(s: Partial<MixSettings>): MixSettings {
-  const pick = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, v) : d);
-  return {
-    leadingDuration: pick(s.leadingDuration, MIX_DEFAULTS.leadingDuration),
-    trailingDuration: pick(s.trailingDuration, MIX_DEFAULTS.trailingDuration),
-    bgmVolume: pick(s.bgmVolume, MIX_DEFAULTS.bgmVolume),
-    repeatTimes: Math.min(MAX_REPEATS, Math.max(1, Math.round(pick(s.repeatTimes, 1)))),
-    repeatGap: Math.min(MAX_REPEAT_GAP, pick(s.repeatGap, 0)),
-  };
-}
 
 /** Samples of the voice as the work holds it: `voiceLength` heard `repeatTimes` times with the gaps between. */
 export function repeatedLength(voiceLength: number, settings: MixSettings, sampleRate: number): number {

@@ -8,7 +8,15 @@ import { useStore } from '../../provider/useStore';
 import { TabbedPicker } from '../../ui/TabbedPicker';
 import { log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
-import { chooseBgm, chooseNoMusic, isCurrentBgm, pickLocalBgm, bgmList, BgmSelectSession } from './bgmSelect';
+import {
+  chooseBgm,
+  chooseNoMusic,
+  isCurrentBgm,
+  pickLocalBgm,
+  pieceLength,
+  bgmList,
+  BgmSelectSession,
+} from './bgmSelect';
 import { DelaySheet } from './DelaySheet';
 import './bgmSelect.css';
 
@@ -72,6 +80,7 @@ export function BgmSelectBar(): ReactElement {
       scrollableTabs
       groups={list._map}
       name={(piece) => piece.backMusicName}
+      detail={(piece) => pieceLength(piece)}
       isCurrent={(piece) => isCurrentBgm(cfg, piece)}
       onChoose={(piece) => {
         chooseBgm(piece);

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
 import { useOpenedOnce } from '../../ui/openedOnce';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
+import { MIX_DEFAULTS } from '../../mixDefaults';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { useRepeatPress } from '../../ui/useRepeatPress';
@@ -18,15 +19,15 @@ export const VOLUME_LABEL = '背景音乐音量';
 /** One delay: its label, value and the two steppers, which repeat while held. */
 function DelayRow({ field, label }: { field: DelayField; label: string }) {
   const cfg = useStore(stores().radioCfg);
-  const atZero = (cfg[field] ?? 5) <= 0;
-  const above = () => (stores().radioCfg[field] ?? 5) > 0;
+  const atZero = (cfg[field] ?? MIX_DEFAULTS[field]) <= 0;
+  const above = () => (stores().radioCfg[field] ?? MIX_DEFAULTS[field]) > 0;
   const minus = useRepeatPress(() => changeDelay(field, -1), above);
   const plus = useRepeatPress(() => changeDelay(field, 1));
   return (
     <IonItem className="delay-row">
       <IonLabel>{label}</IonLabel>
       <span slot="end" className="delay-value" aria-label={`${label}数值`}>
-        {delayText(cfg[field])}
+        {delayText(cfg[field], field)}
       </span>
       <IonButton
         slot="end"
@@ -83,8 +84,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
             if (typeof raw !== 'number') return;
             const volume = Math.min(100, Math.max(0, Math.round(raw))) / 100;
             if (volume === cfg.bgmVolume) return;
-            cfg.bgmVolume = volume;
-            cfg.updateInfo();
+            void cfg.set({ bgmVolume: volume });
           }}
         />
         {volumePercent(cfg.bgmVolume) === 0 ? (

@@ -17,8 +17,9 @@ import { createNodeEngine } from '../../engine/node';
 import { createNodeFiles } from '../../platform/files.node';
 import { newTestRoot } from '../../../tests/support/nodePlatform';
 import { recordOverlay, type OverlayLog } from '../../../tests/support/home';
-import { chordWav } from '../../../tests/support/wav';
-import { MUSIC_UNREADABLE } from '../shared/musicCheck';
+import { chordWav, wav } from '../../../tests/support/wav';
+import { MUSIC_SILENT, MUSIC_UNREADABLE } from '../shared/musicCheck';
+import { BgmBgmList } from '../../bean/bgmEntity';
 
 const root = resolve(__dirname, '../../..');
 const shipped: AssetLoader = (path) => readFile(join(root, 'public', path), 'utf8');
@@ -58,7 +59,7 @@ beforeEach(async () => {
   // The engine behind the channel: a picked file is checked by opening it.
   const root = newTestRoot();
   deviceRoot = root;
-  engine = createNodeEngine({ files: createNodeFiles(root), workers: 1, settings: () => ({}) });
+  engine = createNodeEngine({ files: createNodeFiles(root), workers: 1 });
   const app = await bootNodeApp({ root, platform: { channel: engine.channel, events: engine.events } });
   platform = app.platform;
   shown = recordOverlay();
@@ -180,6 +181,17 @@ describe('a device file that is no audio', () => {
     expect(existsSync(path)).toBe(false);
   });
 
+  it.each([
+    ['all zeros', new Float32Array(8000)],
+    ['at −80 dBFS', new Float32Array(8000).map((_, i) => 1e-4 * Math.sin(i / 3))],
+  ])('a file with no audible sound (%s) is refused with its own reason', async (_what, samples) => {
+    const path = onDevice('quiet.wav', wav([samples], 8000));
+    expect(await bgm.pickLocalBgm()).toBe(false);
+    expect([cfg.bgmName, cfg.bgmLocalPath]).toEqual(['背景音乐', undefined]);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_SILENT });
+    expect(existsSync(path)).toBe(false);
+  });
+
   it('a readable file after a refused one is taken', async () => {
     onDevice('broken.mp3', 'this is not audio');
     expect(await bgm.pickLocalBgm()).toBe(false);
@@ -223,7 +235,7 @@ describe('delay sheet', () => {
   ] as const)('%s of %s', (_what, field, start, step, shown, stored) => {
     cfg[field] = start;
     bgm.changeDelay(field, step);
-    expect(bgm.delayText(cfg[field])).toBe(`${shown}秒`);
+    expect(bgm.delayText(cfg[field], field)).toBe(`${shown}秒`);
     // The start value was never stored: what the settings hold now came from this press.
     expect(sp().getInt(field)).toBe(stored);
   });
@@ -306,5 +318,20 @@ describe('auditions', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(first().playing).toBe(false);
     await session.close();
+  });
+});
+
+describe("a piece's length in the picker", () => {
+  it.each([
+    [74, '1:14'],
+    [60, '1:00'],
+    [59, '0:59'],
+    [180, '3:00'],
+    [131, '2:11'],
+    [0, undefined],
+    [undefined, undefined],
+  ])('%s s shows %s', (seconds, shown) => {
+    const piece = BgmBgmList.fromJson({ BackMusicName: 'x', BackMusicDuration: seconds ?? null });
+    expect(bgm.pieceLength(piece)).toBe(shown);
   });
 });

@@ -4,6 +4,7 @@ import { BgmEntity, type BgmBgmList } from '../../bean/bgmEntity';
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { stores } from '../../provider';
+import { MIX_DEFAULTS } from '../../mixDefaults';
 import { NO_MUSIC } from '../../provider/radioCfg';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
@@ -14,8 +15,6 @@ import { reachable } from '../../utils/net_utils';
 import { PickerList, PickerSession } from '../picker/pickerList';
 
 export const BGM_FILE = 'assets/bgm.json';
-/** The delay both start at when nothing is stored. */
-const DEFAULT_DELAY = 5;
 
 export type BgmList = PickerList<BgmEntity, BgmBgmList>;
 
@@ -34,12 +33,12 @@ export const bgmList = createBgmList();
 
 /** Makes a listed piece the composition's music; a device file chosen before no longer counts. */
 export function chooseBgm(piece: BgmBgmList): void {
-  const cfg = stores().radioCfg;
-  cfg.bgmName = piece.backMusicName;
-  cfg.bgmUrl = piece.newBackMusicURL === undefined ? undefined : resolveMakerUrl(piece.newBackMusicURL);
-  cfg.bgmLocalPath = undefined;
   log(`chosen music: ${piece.backMusicName ?? ''}`);
-  cfg.updateInfo();
+  void stores().radioCfg.set({
+    bgmName: piece.backMusicName,
+    bgmUrl: piece.newBackMusicURL === undefined ? undefined : resolveMakerUrl(piece.newBackMusicURL),
+    bgmLocalPath: undefined,
+  });
 }
 
 /** Whether a listed piece is the composition's music now (a device file chosen instead is not). */
@@ -56,13 +55,16 @@ export function isCurrentBgm(
   );
 }
 
+/** A piece's length as the picker shows it ("1:14"); nothing for a list without lengths. */
+export function pieceLength(piece: BgmBgmList): string | undefined {
+  const s = piece.backMusicDuration;
+  if (s === undefined || !(s > 0)) return undefined;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
 /** No music for the next work. */
 export function chooseNoMusic(): void {
-  const cfg = stores().radioCfg;
-  cfg.bgmName = NO_MUSIC;
-  cfg.bgmUrl = undefined;
-  cfg.bgmLocalPath = undefined;
-  cfg.updateInfo();
+  void stores().radioCfg.set({ bgmName: NO_MUSIC, bgmUrl: undefined, bgmLocalPath: undefined });
 }
 
 export const CHECKING_MUSIC = '读取音乐文件中...';
@@ -92,11 +94,11 @@ export async function pickLocalBgm(): Promise<boolean> {
     return false;
   }
   overlay.dismiss();
-  const cfg = stores().radioCfg;
-  cfg.bgmName = picked.name || picked.path.slice(picked.path.lastIndexOf('/') + 1);
-  cfg.bgmLocalPath = picked.path;
-  cfg.bgmUrl = undefined;
-  cfg.updateInfo();
+  void stores().radioCfg.set({
+    bgmName: picked.name || picked.path.slice(picked.path.lastIndexOf('/') + 1),
+    bgmLocalPath: picked.path,
+    bgmUrl: undefined,
+  });
   return true;
 }
 
@@ -105,15 +107,14 @@ export type DelayField = 'leadingDuration' | 'trailingDuration';
 /** One second more or less of a delay; never below 0, and a press that changes nothing stores nothing. */
 export function changeDelay(field: DelayField, step: 1 | -1): void {
   const cfg = stores().radioCfg;
-  const value = cfg[field] ?? DEFAULT_DELAY;
+  const value = cfg[field] ?? MIX_DEFAULTS[field];
   if (step < 0 && value <= 0) return;
-  cfg[field] = value + step;
-  cfg.updateInfo();
+  void cfg.set({ [field]: value + step });
 }
 
 /** A delay as the sheet shows it. */
-export function delayText(value: number | undefined): string {
-  return `${value ?? DEFAULT_DELAY}秒`;
+export function delayText(value: number | undefined, field: DelayField): string {
+  return `${value ?? MIX_DEFAULTS[field]}秒`;
 }
 
 /** One open music picker: its audition player and which piece is marked as playing. */

@@ -5,7 +5,7 @@ import type { RangeCustomEvent } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
-import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../engine/dsp/mix';
+import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../mixDefaults';
 import { useOpenedOnce } from '../../ui/openedOnce';
 import { overlay } from '../../utils/overlay';
 import { pauseMark } from '../shared/pauses';
@@ -81,8 +81,7 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
       if (typeof raw !== 'number') return;
       const value = Math.min(max, Math.max(min, Math.round(raw)));
       if (cfg[field] === value) return;
-      cfg[field] = value;
-      cfg.updateInfo();
+      void cfg.set({ [field]: value });
     };
 
   return (

@@ -24,7 +24,7 @@ import { stores } from '../../provider';
 import { initRadioCfg, NO_MUSIC } from '../../provider/radioCfg';
 import { useStore } from '../../provider/useStore';
 import { NAV_BACK_PRIORITY, onBack } from '../../ui/backButton';
-import { handleEngineEvent, subscribeEngineEvents } from '../../utils/channelUtils';
+import { audioEngine } from '../../engine/api';
 import { firstScreenDrawn } from '../../utils/firstScreen';
 import { describe, log } from '../../utils/log';
 import { navigator } from '../../utils/navigator';
@@ -33,7 +33,7 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
-import { graphemeCount, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
+import { graphemeCount, handleEngineEvent, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
 import { takeKeptComposition } from '../shared/keptForSignIn';
 import { markHomeShown } from '../shared/homeShown';
 import { CraftBar } from './CraftBar';
@@ -171,9 +171,8 @@ export function HomePage({
 
   // Every draw subscribes anew; the previous subscription is cancelled so only the newest hears.
   useEffect(() =>
-    subscribeEngineEvents(
-      (event: ChannelValue) => handleEngineEvent(event, stores().progress, () => state.changed()),
-      () => {},
+    audioEngine.listen((event: ChannelValue) =>
+      handleEngineEvent(event, stores().progress, () => state.changed()),
     ),
   );
 
@@ -230,8 +229,7 @@ export function HomePage({
 
   const onSpeed = (speed: number) => {
     state.setSpeed(speed);
-    cfg.radioSpeed = speedText(speed);
-    cfg.updateInfo();
+    void cfg.set({ radioSpeed: speedText(speed) });
   };
 
   const chooseTemplate = async () => {
@@ -349,10 +347,7 @@ export function HomePage({
           speedValue={state.speedValue}
           onSpeed={onSpeed}
           pitchValue={pitchOf(cfg.radioPitch)}
-          onPitch={(pitch) => {
-            cfg.radioPitch = String(pitch);
-            cfg.updateInfo();
-          }}
+          onPitch={(pitch) => void cfg.set({ radioPitch: String(pitch) })}
           onClose={() => state.setSpeedOpen(false)}
         />
         <RatingDialog isOpen={state.ratingOpen} onClosed={(result) => state.ratingClosed(result)} />

@@ -34,7 +34,7 @@ describe('leaveApp', () => {
 
   beforeAll(async () => {
     const { platform } = await bootNodeApp();
-    engine = createNodeEngine({ files: platform.files, settings: () => ({}), workers: 0 });
+    engine = createNodeEngine({ files: platform.files, workers: 0 });
   });
   afterAll(() => engine.dispose());
 

@@ -2,7 +2,7 @@
 // only warns. Times come from a monotonic clock so a changed wall clock cannot end the app.
 import { platform } from '../../platform';
 import type { AudioPlayer } from '../../platform/audioPlayer';
-import { ChannelUtils } from '../../utils/channelUtils';
+import { audioEngine } from '../../engine/api';
 import { describe, log } from '../../utils/log';
 
 /** A second press at most this long after the first leaves the app. */
@@ -35,7 +35,7 @@ export async function leaveApp(player: AudioPlayer, cancelWaitMs = CANCEL_WAIT_M
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      ChannelUtils.cancelAllTask(),
+      audioEngine.cancel(),
       new Promise((resolve) => {
         timer = setTimeout(() => {
           log('cancelAllTask gave no answer; leaving all the same');

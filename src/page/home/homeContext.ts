@@ -1,6 +1,7 @@
 // The composition screen's state: what the screen draws and what its operations (preview, make)
 // read and change. The operations see it through `HomeContext`; the screen redraws on every change.
 import type { AudioPlayer } from '../../platform/audioPlayer';
+import type { ChannelValue } from '../../platform/channel';
 import { Observable } from '../../provider/observable';
 
 /** The preview button's label when no preview runs. */
@@ -33,6 +34,27 @@ export function limitText(text: string, max = MAX_TEXT_LENGTH): string {
 }
 
 export type RatingResult = 'ok' | 'dismissed';
+
+/** What the composition screen's event handler needs of the `Progress` store. */
+export interface ProgressStore {
+  set(progress: number): void;
+}
+
+/**
+ * The composition screen's `_onEvent`: a text (a stage) only redraws; an integer is the progress,
+ * stored (its observers told), then the screen redrawn. Anything else is outside the protocol and
+ * is not stored.
+ */
+export function handleEngineEvent(event: ChannelValue, progress: ProgressStore, redraw: () => void): void {
+  if (typeof event === 'string') {
+    redraw();
+    return;
+  }
+  if (typeof event === 'number' && Number.isInteger(event)) {
+    progress.set(event);
+    redraw();
+  }
+}
 
 /** What the composition screen lends its operations (preview, make). */
 export interface HomeContext {

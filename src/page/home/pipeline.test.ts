@@ -12,7 +12,7 @@ import { mp3DurationMs } from '../shared/workLength';
 import type { RadioCfg } from '../../provider/radioCfg';
 import type { BootedApp } from '../../../tests/support/boot';
 import { setLogSink } from '../../utils/log';
-import { overlay } from '../../utils/overlay';
+import { overlay, SAVE_FAILED } from '../../utils/overlay';
 import {
   bootHome,
   fakeHome,
@@ -32,7 +32,6 @@ import {
   MUSIC_UNREADABLE,
   preSave,
   recorded,
-  SAVE_FAILED,
   SIGNED_IN,
   STAGE_MIX,
   STAGE_MUSIC,
@@ -287,9 +286,7 @@ describe('pauses, repeats and pitch in a make', () => {
 
   it('holds the voice as many times as set, with the gap between, under lead-in and tail', async () => {
     chooseListMusic('chord.wav');
-    cfg.repeatTimes = 3;
-    cfg.repeatGap = 1.5;
-    cfg.updateInfo();
+    await cfg.set({ repeatTimes: 3, repeatGap: 1.5 });
     await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
     const voice = await _getMasterRadio(compositionVoice(cfg, SHORT));
     const [work] = await works();

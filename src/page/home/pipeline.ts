@@ -7,14 +7,14 @@ import { outMetaModel, type MadeOf } from '../../model/outMeta';
 import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
-import { ChannelUtils } from '../../utils/channelUtils';
+import type { MixChoice } from '../../mixDefaults';
+import { audioEngine, type EngineStage, type VoiceInput } from '../../engine/api';
 import { describe, log } from '../../utils/log';
-import { overlay } from '../../utils/overlay';
+import { overlay, SAVE_FAILED } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
 import { mp3DurationMs } from '../shared/workLength';
-import { withEngineLock } from '../../utils/engineLock';
 import { exclusively, type HomeContext } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
 import {
@@ -23,20 +23,19 @@ import {
   fetchVoiceParts,
   type CompositionVoice,
 } from '../shared/voiceCache';
+import { MUSIC_SILENT, MUSIC_UNREADABLE } from '../shared/musicCheck';
+import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 
 export const DOWNLOAD_BGM_DIR = '/downloadBgm/';
 export const WORK_DIR = '/masterOutDirector/';
 
 export const MAKE_FAILED = '合成失败请稍后重试。';
-export const SAVE_FAILED = '保存错误请稍后重试。';
 export const MADE = '制作完成，请前往个人中心查看';
 export const STAGE_VOICE = '处理配音文件中...';
 export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
-import { MUSIC_UNREADABLE } from '../shared/musicCheck';
-import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 
-export { MUSIC_UNREADABLE };
+export { MUSIC_SILENT, MUSIC_UNREADABLE };
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
 /**
@@ -82,9 +81,10 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       repeatTimes: cfg.repeatTimes,
     };
     if (cfg.hasMusic) {
-      const { path, musicUnreadable } = await _downLoadMixWithoutPlay(voiceOf);
+      const mixed = await _downLoadMixWithoutPlay(voiceOf, cfg.mixChoice());
+      const path = mixed.path;
       if (!path) {
-        overlay.showError(musicUnreadable ? MUSIC_UNREADABLE : failureText(began, MAKE_FAILED));
+        overlay.showError(musicFailure(mixed) ?? failureText(began, MAKE_FAILED));
         return;
       }
       record(
@@ -107,17 +107,17 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       const outContent = text.trim();
       // The engine brings the voice to a mixed work's loudness, into a file of the work's own: the
       // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
-      const radioPath = voice.radioPath;
-      const parts = fetched?.parts;
-      const savePath = await withEngineLock(async () =>
-        (await (parts ? ChannelUtils.dealMasterParts(parts) : ChannelUtils.dealMasterMp3(radioPath)))
-          ? ChannelUtils.levelMasterMp3()
-          : null,
-      );
-      if (!savePath) {
+      const { repeatTimes, repeatGap } = cfg.mixChoice();
+      const levelled = await audioEngine.levelVoice({
+        voice: voiceInput(voice, fetched?.parts),
+        repeatTimes,
+        repeatGap,
+      });
+      if (!levelled.ok) {
         overlay.showError(SAVE_FAILED);
         return;
       }
+      const savePath = levelled.value;
       overlay.showSuccess(MADE);
       record(
         new OutSave({
@@ -143,45 +143,68 @@ export interface Mixed {
   path?: string;
   /** The engine could not read the music file picked on the device: another try cannot help. */
   musicUnreadable?: boolean;
+  /** The music decodes but cannot be heard: another piece is needed. */
+  musicSilent?: boolean;
+}
+
+/** What a mix that gave no file says about its music, if the music was the cause. */
+export function musicFailure(mixed: Mixed): string | undefined {
+  if (mixed.musicSilent) return MUSIC_SILENT;
+  return mixed.musicUnreadable ? MUSIC_UNREADABLE : undefined;
 }
 
 /**
- * Fetches music and voice together, then runs the engine's three stages (one sequence at a time).
- * No path when the voice is missing or a stage fails. Rejects with a download or channel error.
+ * Fetches music and voice together, then has the engine mix them. No path when the voice is
+ * missing or the mix fails. Rejects with a download or channel error.
  */
-export async function _downLoadMixWithoutPlay(voiceOf: CompositionVoice): Promise<Mixed> {
+export async function _downLoadMixWithoutPlay(
+  voiceOf: CompositionVoice,
+  settings: MixChoice,
+): Promise<Mixed> {
   const [bgm, voice] = await both(_getBgmSave(), fetchVoiceParts(voiceOf, true, true));
   if (!voice) return {};
-  return withEngineLock(async () => {
-    const mixed = await runEngineStages(voice.first, bgm, voice.parts);
-    // Shown before the engine is handed on, so the next sequence's indicator is not replaced.
+  // Shown before the engine is handed on, so the next job's indicator is not replaced.
+  return runEngineStages(voice.first, bgm, voice.parts, settings, (mixed) => {
     if (mixed.path) overlay.showSuccess(MADE);
-    return mixed;
   });
 }
 
+const STAGE_TEXTS: Record<EngineStage, string> = { voice: STAGE_VOICE, music: STAGE_MUSIC, mix: STAGE_MIX };
+
+/** The fetched voice as the engine takes it: its pieces and pauses where the text has pause marks. */
+export function voiceInput(voice: MasterRadio, parts?: Array<string | number>): VoiceInput {
+  return parts ? { parts } : { path: voice.radioPath ?? '' };
+}
+
 /**
- * The engine's prepare-voice, prepare-music and mix calls under the indicator's stage texts; no
- * path when a stage answers false or the mix answers no path. Callers run it inside
- * `withEngineLock`.
+ * The engine's mix under the indicator's stage texts; no path when a stage fails. `whileHeld` sees
+ * the outcome before the engine is handed to the next job.
  */
 export async function runEngineStages(
   voice: MasterRadio,
   bgm: BgmSave,
   /** The voice's pieces and pauses, for a text with pause marks. */
-  parts?: Array<string | number>,
+  parts: Array<string | number> | undefined,
+  settings: MixChoice,
+  whileHeld?: (mixed: Mixed) => void,
 ): Promise<Mixed> {
-  overlay.showLoading(STAGE_VOICE);
-  const dealt = parts
-    ? await ChannelUtils.dealMasterParts(parts)
-    : await ChannelUtils.dealMasterMp3(voice.radioPath ?? '');
-  if (!dealt) return {};
-  overlay.showLoading(STAGE_MUSIC);
   // A device file has no address; list music that fails is ours to mend, so it keeps the retry text.
-  if (!(await ChannelUtils.dealBgm(bgm.savePath ?? ''))) return { musicUnreadable: !bgm.bgmUrl };
-  overlay.showLoading(STAGE_MIX);
-  const path = await ChannelUtils.mixBgmMaster();
-  return path ? { path } : {};
+  const outcome = (result: Awaited<ReturnType<typeof audioEngine.mix>>): Mixed =>
+    result.ok
+      ? { path: result.value }
+      : result.reason === 'musicSilent'
+        ? { musicSilent: true }
+        : result.reason === 'musicUnreadable'
+          ? { musicUnreadable: !bgm.bgmUrl }
+          : {};
+  const result = await audioEngine.mix(
+    { voice: voiceInput(voice, parts), musicPath: bgm.savePath ?? '', ...settings },
+    {
+      onStage: (stage) => overlay.showLoading(STAGE_TEXTS[stage]),
+      onAnswer: whileHeld && ((r) => whileHeld(outcome(r))),
+    },
+  );
+  return outcome(result);
 }
 
 /** Downloads of list music now running, so two makes of one piece share one download. */

@@ -237,9 +237,7 @@ describe('the voice-only preview of a text with pauses or repeats', () => {
   ])(
     '$name: the engine joins the recorded pieces and the preview plays that',
     async ({ text, times, extra, pieces }) => {
-      cfg.repeatTimes = times;
-      cfg.repeatGap = 1;
-      cfg.updateInfo();
+      await cfg.set({ repeatTimes: times, repeatGap: 1 });
       const screen = fakeHome(text, app.platform.newAudioPlayer());
       await previewToEnd(screen);
       expect(services.speechRequests()).toBe(pieces);

@@ -8,12 +8,11 @@ import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
-import { withEngineLock } from '../../utils/engineLock';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, both, MUSIC_UNREADABLE, runEngineStages } from './pipeline';
+import { _getBgmSave, both, musicFailure, runEngineStages, voiceInput } from './pipeline';
 import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 import { spokenText, tellDropped } from './textCheck';
-import { ChannelUtils } from '../../utils/channelUtils';
+import { audioEngine } from '../../engine/api';
 import { hasPauses } from '../shared/pauses';
 import { compositionVoice, fetchPreviewVoice, fetchVoiceParts } from '../shared/voiceCache';
 
@@ -138,24 +137,24 @@ function dismissOrSayNetwork(began: number): void {
 async function previewThroughEngine(ctx: HomeContext, text: string): Promise<void> {
   const began = stepStart();
   try {
-    const voice = await fetchVoiceParts(compositionVoice(stores().radioCfg, text), false, true);
-    const radioPath = voice?.first.radioPath;
-    if (!voice || !radioPath) {
+    const cfg = stores().radioCfg;
+    const voice = await fetchVoiceParts(compositionVoice(cfg, text), false, true);
+    if (!voice?.first.radioPath) {
       overlay.showError(failureText(began, DOWNLOAD_FAILED));
       ended(ctx);
       return;
     }
-    const parts = voice.parts;
-    const path = await withEngineLock(async () =>
-      (await (parts ? ChannelUtils.dealMasterParts(parts) : ChannelUtils.dealMasterMp3(radioPath)))
-        ? ChannelUtils.levelMasterMp3()
-        : null,
-    );
-    if (!path) {
+    const { repeatTimes, repeatGap } = cfg.mixChoice();
+    const levelled = await audioEngine.levelVoice({
+      voice: voiceInput(voice.first, voice.parts),
+      repeatTimes,
+      repeatGap,
+    });
+    if (!levelled.ok) {
       error(ctx);
       return;
     }
-    await play(ctx, path);
+    await play(ctx, levelled.value);
     overlay.dismiss();
   } catch (e) {
     dismissOrSayNetwork(began);
@@ -170,22 +169,18 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
   overlay.showLoading(DOWNLOADING);
   const began = stepStart();
   try {
-    const [bgm, voice] = await both(
-      _getBgmSave(),
-      fetchVoiceParts(compositionVoice(stores().radioCfg, text), true, true),
-    );
+    const cfg = stores().radioCfg;
+    const [bgm, voice] = await both(_getBgmSave(), fetchVoiceParts(compositionVoice(cfg, text), true, true));
     if (!voice) {
       error(ctx, failureText(began, LISTEN_FAILED));
       return;
     }
-    const mixed = await withEngineLock(async () => {
-      const result = await runEngineStages(voice.first, bgm, voice.parts);
-      // Removed before the engine is handed on, so the next sequence's indicator stays.
+    // Removed before the engine is handed on, so the next job's indicator stays.
+    const mixed = await runEngineStages(voice.first, bgm, voice.parts, cfg.mixChoice(), (result) => {
       if (result.path) overlay.dismiss();
-      return result;
     });
-    if (!mixed.path || !(await platform().files.exists(mixed.path))) {
-      error(ctx, mixed.musicUnreadable ? MUSIC_UNREADABLE : LISTEN_FAILED);
+    if (!mixed.path) {
+      error(ctx, musicFailure(mixed) ?? LISTEN_FAILED);
       return;
     }
     await play(ctx, mixed.path);

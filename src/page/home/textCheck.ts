@@ -1,6 +1,7 @@
 // The text a press works with: what the speech service can speak of the typed text, or a message
 // when nothing would be spoken. The messages of a press that cannot go on, and of a text cut short.
 import { speakableText } from '../../utils/gbk';
+import { serviceForms } from '../../utils/speechText';
 import { overlay } from '../../utils/overlay';
 import { withoutPauses } from '../shared/pauses';
 import { graphemeCount, limitText } from './homeContext';
@@ -22,7 +23,7 @@ export interface SpokenText {
  * give no voice.
  */
 export function spokenText(typed: string): SpokenText | undefined {
-  const spoken = speakableText(typed);
+  const spoken = speakableText(serviceForms(typed));
   // Pause marks are never spoken: a text of marks alone has nothing to say.
   if (withoutPauses(spoken.text).trim() === '') {
     overlay.toast(EMPTY_TEXT);

@@ -51,6 +51,13 @@ describe('anchor list file', () => {
     expect(new Set(anchors.map((a) => a.upName)).size).toBe(anchors.length);
   });
 
+  it('says of every anchor how it sounds in a short line that fits a phone row, each its own', () => {
+    for (const a of anchors) {
+      expect(a.style, a.upName).toMatch(/^[\u4e00-\u9fff，]{6,14}$/);
+    }
+    expect(new Set(anchors.map((a) => a.style)).size).toBe(anchors.length);
+  });
+
   it('uses only offered voices, in 3 or 4 types', () => {
     for (const a of anchors) expect(VOICES.has(a.upId!), `${a.upName}: ${a.upId}`).toBe(true);
     const types = new Set(anchors.map((a) => a.type));

@@ -153,11 +153,11 @@ export function setLoginInfoByWXLogin(reply: UserGetinfoEntity): boolean {
   void s.putString(SessionKeys.headimgurl, user.headimgurl);
   void s.putString(SessionKeys.userUUID, user.userUUID);
   GlobalUtils.instance.userUUID = user.userUUID;
-  const loginer = stores().loginer;
-  loginer.headImageUrl = user.headimgurl;
-  loginer.nickName = user.nickname ?? GUEST_NAME;
-  loginer.userId = user.userUUID;
-  loginer.updateUserInfo();
+  stores().loginer.set({
+    headImageUrl: user.headimgurl,
+    nickName: user.nickname ?? GUEST_NAME,
+    userId: user.userUUID,
+  });
   return true;
 }
 
@@ -171,8 +171,7 @@ export function initUserInfo(): Promise<void> {
   if (userUUID === undefined) return Promise.resolve();
   GlobalUtils.instance.userUUID = userUUID;
   const loginer = stores().loginer;
-  loginer.userId = userUUID;
-  loginer.updateUserInfo();
+  loginer.set({ userId: userUUID });
   return DataUtils.getUserInfo().then(
     (reply) => {
       if (reply.code !== 200 || !reply.data) {
@@ -181,9 +180,7 @@ export function initUserInfo(): Promise<void> {
       }
       // A logout (or another sign-in) while the request ran makes this answer stale.
       if (GlobalUtils.instance.userUUID !== userUUID) return;
-      loginer.nickName = reply.data.nickname ?? GUEST_NAME;
-      loginer.headImageUrl = reply.data.headimgurl;
-      loginer.updateUserInfo();
+      loginer.set({ nickName: reply.data.nickname ?? GUEST_NAME, headImageUrl: reply.data.headimgurl });
     },
     (e: unknown) => log(`getUserInfo failed: ${e instanceof Error ? e.message : String(e)}`),
   );
@@ -191,11 +188,7 @@ export function initUserInfo(): Promise<void> {
 
 /** Logout and account deletion: back to the guest, with nothing stored and no user id sent. */
 export function resetSession(): void {
-  const loginer = stores().loginer;
-  loginer.headImageUrl = undefined;
-  loginer.nickName = GUEST_NAME;
-  loginer.userId = undefined;
-  loginer.updateUserInfo();
+  stores().loginer.set({ headImageUrl: undefined, nickName: GUEST_NAME, userId: undefined });
   const s = sp();
   void s.putString(SessionKeys.userUUID, undefined);
   void s.putString(SessionKeys.headimgurl, undefined);

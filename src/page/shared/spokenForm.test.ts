@@ -15,6 +15,7 @@ import {
 } from '../../../tests/support/httpServer';
 import { startServices, type Services } from '../../../tests/support/services';
 import { _toSave, recorded } from '../home/pipeline';
+import { spokenText } from '../home/textCheck';
 import { spokenForm } from './spokenForm';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice, fetchVoiceParts } from './voiceCache';
 
@@ -113,6 +114,14 @@ describe('the text as sent to the speech service', () => {
     const [work] = await outMixSaveModel().getAllOutSave();
     expect(work.outContent).toBe(PRICE_TEXT);
     expect(sentTexts()).toEqual([PRICE_SAID]);
+  });
+
+  it('reads ¥ and m², which the service refuses, instead of leaving them out', async () => {
+    const typed = '会员价¥88，120m²大平层';
+    const spoken = spokenText(typed)!;
+    expect(spoken.dropped).toBe(false);
+    await fetchPreviewVoice(voiceOf(spoken.text));
+    expect(sentTexts()).toEqual(['会员价八十八元，一百二十平方米大平层']);
   });
 
   it('speaks with the rules alone when the fixes cannot be read', async () => {

@@ -27,6 +27,7 @@ export function UpSelectBar(): ReactElement {
       title={UP_SELECT_TITLE}
       groups={list._map}
       name={(anchor) => anchor.upName}
+      detail={(anchor) => anchor.style}
       picture={(anchor) => (anchor.imgPath ? assetHref(anchor.imgPath) : undefined)}
       isCurrent={(anchor) => anchor.upName === cfg.upName && String(anchor.upId) === cfg.upId}
       onChoose={(anchor) => {

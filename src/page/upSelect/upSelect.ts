@@ -52,11 +52,11 @@ function sampleOrder(anchor: UpData): VoiceOrder {
 
 /** Makes `anchor` the composition's anchor (stored and announced). The caller closes the picker. */
 export function chooseUp(anchor: UpData): void {
-  const cfg = stores().radioCfg;
-  cfg.upName = anchor.upName;
-  cfg.upId = voiceNumber(anchor);
-  cfg.upImageUrl = anchor.imgPath;
-  cfg.updateInfo();
+  void stores().radioCfg.set({
+    upName: anchor.upName,
+    upId: voiceNumber(anchor),
+    upImageUrl: anchor.imgPath,
+  });
 }
 
 /** One open anchor picker: its sample player and which anchor is marked as playing. */

@@ -14,6 +14,14 @@ export interface ReadingFix {
 
 export type PieceKind = RewriteKind | 'fix';
 
+/**
+ * The text with signs the speech service refuses written as their full-width twins, which it
+ * takes and our rules read: ¥ as ￥, m² as ㎡. Nothing else changes.
+ */
+export function serviceForms(text: string): string {
+  return text.replace(/¥/g, '￥').replace(/m²/g, '㎡');
+}
+
 /** A piece of the text: as typed and as said; `kind` is set on every rewritten piece. */
 export interface Piece {
   typed: string;
