@@ -266,13 +266,14 @@ describe.each(['light', 'dark'] as const)('walking through the app in the %s the
     await tabs.nth(1).waitFor();
     const second = (await tabs.nth(1).textContent())!.trim();
     await tabs.nth(1).tap();
-    await expect.poll(() => picker.getByRole('tab', { selected: true }).textContent()).toContain(second);
+    const chosenTab = () => picker.locator('ion-segment-button.segment-button-checked').textContent();
+    await expect.poll(chosenTab).toContain(second);
     const row = picker.locator('.picker-row-main').first();
     const anchor = (await row.locator('.picker-row-name').textContent())!.trim();
     await row.tap();
     await picker.waitFor({ state: 'detached' });
     await tile(page, anchor).tap();
-    await expect.poll(() => picker.getByRole('tab', { selected: true }).textContent()).toContain(second);
+    await expect.poll(chosenTab).toContain(second);
     await picker.locator('.picker-row-current .picker-row-check').waitFor();
     await shot(page, 'anchor-picker-current-tab', theme);
   });
@@ -330,13 +331,13 @@ describe.each(['light', 'dark'] as const)('walking through the app in the %s the
     expect(colours.label).not.toBe(colours.text);
     await shot(page, 'home-empty-hint', theme);
 
-    await textField(page).fill('好'.repeat(398) + FAMILY);
+    await textField(page).fill('好'.repeat(398) + '😀' + FAMILY);
     const counter = home(page).locator('.counter');
     await expect.poll(() => counter.textContent()).toBe('400/400');
     await textField(page).press('End');
     await page.keyboard.insertText('😀');
     await page.keyboard.type('多');
-    await expect.poll(() => textField(page).inputValue()).toBe('好'.repeat(398) + FAMILY);
+    await expect.poll(() => textField(page).inputValue()).toBe('好'.repeat(398) + '😀' + FAMILY);
     await shot(page, 'home-400-emoji', theme);
 
     // A paste keeps what fits, counted the same way.

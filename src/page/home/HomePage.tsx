@@ -35,7 +35,6 @@ import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
 import { graphemeCount, handleEngineEvent, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
 import { takeKeptComposition } from '../shared/keptForSignIn';
-import { markHomeShown } from '../shared/homeShown';
 import { CraftBar } from './CraftBar';
 import { ImgText } from './ImgText';
 import { preSave } from './pipeline';
@@ -175,8 +174,6 @@ export function HomePage({
       handleEngineEvent(event, stores().progress, () => state.changed()),
     ),
   );
-
-  useEffect(markHomeShown, []);
 
   // React's own beforeinput is a different, older event: the browser's is listened to directly,
   // on the field's host, which has it from the inner textarea drawn later.

@@ -4,7 +4,7 @@
 let shown = false;
 let waiting: Array<() => void> = [];
 
-/** The composition screen is on the screen; what waited for it runs now. */
+/** The splash has left and the composition screen is on the screen; what waited for it runs now. */
 export function markHomeShown(): void {
   shown = true;
   const run = waiting;
