@@ -32,14 +32,9 @@ import { settingsArgs } from '../src/engine/callArgs';
 import { Method } from '../src/engine/protocol';
 import { createNodeFiles } from '../src/platform/files.node.ts';
 import { encodeMp3File, encodeSpeechMp3, musicLike, speechLike } from '../tests/support/engine/fixtures';
+import { LAME_QUALITY, LEAD, makeArgs, measureArgs, measuredLufs, SR, TAIL, VOLUME } from './engine-graph';
 
-const SR = 44100;
-const LEAD = 5;
-const TAIL = 5;
-const VOLUME = 0.5;
 const work = join(tmpdir(), 'bench-engine');
-/** LAME's algorithmic quality on both sides. */
-const LAME_QUALITY = 3;
 
 /** `--name value` from the command line. */
 function option(name: string): string | undefined {
@@ -180,35 +175,8 @@ function timedFfmpeg(args: string[]): FfmpegResult & { stderr: string } {
 
 /** The same work as the engine's: lay-out, fades, ducking under the voice, then the loudness and limit. */
 function ffmpegWork(voice: string, music: string, out: string, voiceSeconds: number): FfmpegResult {
-  const total = LEAD + voiceSeconds + TAIL;
-  const lead = LEAD * 1000;
-  const graph = [
-    `[0:a]aresample=${SR},aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=${lead}|${lead},` +
-      `apad=whole_dur=${total},asplit=2[v][sc]`,
-    `[1:a]aresample=${SR},aformat=sample_fmts=fltp:channel_layouts=stereo,atrim=0:${total},volume=${VOLUME},` +
-      `afade=t=in:d=0.05,afade=t=out:st=${total - 2}:d=2[m]`,
-    `[m][sc]sidechaincompress=threshold=0.02:ratio=8:attack=20:release=400[md]`,
-    `[md][v]amix=inputs=2:duration=first:normalize=0[mix]`,
-  ].join(';');
-  const inputs = ['-i', voice, '-stream_loop', '-1', '-i', music];
-  const measure = timedFfmpeg([
-    ...inputs,
-    ...['-filter_complex', `${graph};[mix]ebur128=framelog=verbose[out]`, '-map', '[out]', '-f', 'null', '-'],
-  ]);
-  const found = /Integrated loudness:\s*I:\s*(-?[\d.]+) LUFS/.exec(measure.stderr);
-  if (!found) throw new Error('ffmpeg measured no loudness');
-  const gainDb = -16 - Number(found[1]);
-  const make = timedFfmpeg([
-    '-y',
-    ...inputs,
-    ...[
-      '-filter_complex',
-      `${graph};[mix]volume=${gainDb.toFixed(2)}dB,alimiter=limit=0.82:level=false[out]`,
-    ],
-    ...['-map', '[out]', '-ar', String(SR), '-c:a', 'libmp3lame', '-b:a', '128k'],
-    // LAME's own default, as the engine's LAME has it (its frames match these, not other levels')
-    ...['-compression_level', String(LAME_QUALITY), out],
-  ]);
+  const measure = timedFfmpeg(measureArgs(voice, music, voiceSeconds));
+  const make = timedFfmpeg(makeArgs(voice, music, voiceSeconds, measuredLufs(measure.stderr), out));
   return {
     wallMs: measure.wallMs + make.wallMs,
     cpuMs: measure.cpuMs + make.cpuMs,

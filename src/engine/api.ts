@@ -105,12 +105,17 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
   /** The jobs not ended yet, so a cancel reaches those that wait too. */
   const live = new Set<AbortController>();
   /** The job holding the engine: where progress events go. */
-  let running: { stage: EngineStage; onProgress?: CallOptions<never>['onProgress'] } | undefined;
+  let running:
+    | {
+        stage: EngineStage;
+        onProgress?: CallOptions<never>['onProgress'];
+        /** The engine said the music of this stage has no sound. */
+        silent?: boolean;
+      }
+    | undefined;
   let listener: ((event: EngineEvent) => void) | undefined;
   let heard: EventStream | undefined;
   let unhear: (() => void) | undefined;
-  /** Whether the engine said, during the music stage now running, that the music is silent. */
-  let musicSilent = false;
 
   // The stream is joined at the first job, not before: joining may load the engine.
   const hear = (events: EventStream) => {
@@ -120,7 +125,7 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
     unhear = events.receiveBroadcastStream(
       (event) => {
         if (typeof event === 'number') running?.onProgress?.(event, running.stage);
-        if (event === Stage.musicSilent) musicSilent = true;
+        else if (event === Stage.musicSilent && running) running.silent = true;
         listener?.(event as EngineEvent);
       },
       () => undefined,
@@ -194,13 +199,10 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
 
   const prepareVoice = (s: EngineSide, voice: VoiceInput) =>
     s.channel.invokeMethod<boolean>(Method.dealMasterRadio, voiceArgs(voice));
-  /** Prepares the music; the reason when it cannot be used (the engine says "silent" before false). */
-  const prepareMusic = async (s: EngineSide, path: string): Promise<EngineFailure | undefined> => {
-    musicSilent = false;
-    if (await s.channel.invokeMethod<boolean>(Method.dealBgm, { [ArgKey.bgmFilePath]: path }))
-      return undefined;
-    return musicSilent ? 'musicSilent' : 'musicUnreadable';
-  };
+  const prepareMusic = (s: EngineSide, path: string) =>
+    s.channel.invokeMethod<boolean>(Method.dealBgm, { [ArgKey.bgmFilePath]: path });
+  /** Why the music was refused: the engine says so on its stream before it answers. */
+  const musicRefused = (): EngineFailure => (running?.silent ? 'musicSilent' : 'musicUnreadable');
 
   /** The made file's path as a result: none is a failure, one that is not stored a storage fault. */
   const made = async (s: EngineSide, path: string | null): Promise<EngineResult<string>> => {
@@ -215,16 +217,14 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
       ),
 
     prepareMusic: (musicPath, options = {}) =>
-      exclusive(options, async (s, step) => {
-        const refused = await step('music', () => prepareMusic(s, musicPath));
-        return refused ? fail(refused) : ok(true);
-      }),
+      exclusive(options, async (s, step) =>
+        (await step('music', () => prepareMusic(s, musicPath))) ? ok(true) : fail(musicRefused()),
+      ),
 
     mix: (request, options = {}) =>
       exclusive(options, async (s, step) => {
         if (!(await step('voice', () => prepareVoice(s, request.voice)))) return fail('voiceUnreadable');
-        const refused = await step('music', () => prepareMusic(s, request.musicPath));
-        if (refused) return fail(refused);
+        if (!(await step('music', () => prepareMusic(s, request.musicPath)))) return fail(musicRefused());
         const path = await step('mix', () =>
           s.channel.invokeMethod<string | null>(Method.mixBgmMaster, settingsArgs(request)),
         );

@@ -9,6 +9,7 @@ import type { ChannelValue, EventStream, MethodChannel } from '../platform/chann
 import { platform } from '../platform';
 import { log } from '../utils/log';
 import { EventHub } from './eventHub';
+import { encoderCount } from './workerCount';
 import {
   SAMPLE_RATE,
   type EngineEvent,
@@ -56,9 +57,11 @@ async function decodeOnPage(path: string): Promise<Float32Array[]> {
 }
 
 export function createWebEngine(options: WebEngineOptions = {}): Engine {
-  // Leave a core for the page and one for the engine's worker; past four encoders a phone gains
-  // little speed for the memory.
-  const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 4) - 2));
+  // Sized to the device's cores and memory (deviceMemory, where the browser tells it, in GB).
+  const count = encoderCount(
+    navigator.hardwareConcurrency || 4,
+    (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+  );
   const logLine = options.log ?? log;
   const events = new EventHub<EngineEvent>();
   const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), { type: 'module' });

@@ -80,12 +80,18 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   if (native) {
     const pieces = native.open();
     try {
+      let sinceTurn = 0;
       for (let piece = await pieces.next(); piece; piece = await pieces.next()) {
         const n = piece[0].length;
         builder.push(piece, n);
         keep(piece, n);
         frames += n;
-        await turn();
+        // a turn now and then, not per piece: a decoder's pieces are often one frame long
+        sinceTurn += n;
+        if (sinceTurn >= CHUNK) {
+          sinceTurn = 0;
+          await turn();
+        }
       }
     } finally {
       pieces.close?.();
@@ -93,9 +99,21 @@ export async function analyseVoice(source: AudioSource, turn: () => Promise<void
   } else {
     const reader = source.open();
     try {
-      for (;;) {
+      for (let ended = false; !ended;) {
+        // a whole chunk per turn: a reader gives a piece per read, often one frame long
         const bufs = Array.from({ length: channels }, () => new Float32Array(CHUNK));
-        const n = await reader.read(bufs, CHUNK);
+        let n = 0;
+        while (n < CHUNK) {
+          const got = await reader.read(
+            bufs.map((b) => b.subarray(n)),
+            CHUNK - n,
+          );
+          if (got === 0) {
+            ended = true;
+            break;
+          }
+          n += got;
+        }
         if (n === 0) break;
         builder.push(bufs, n);
         keep(bufs, n);
@@ -173,6 +191,7 @@ export class KeptMusic {
     readonly channels: number,
     private readonly file?: MusicFile,
   ) {
+    this.pendingBytes = new Uint8Array(file ? 2 * MUSIC_BLOCK * channels * 16 : 0);
     if (file) this.writing = file.files.openWriter(file.path);
   }
 
@@ -214,13 +233,30 @@ export class KeptMusic {
       this.blocks.push(block);
       return;
     }
-    const bytes = new Uint8Array(2 * n * this.channels);
-    block.forEach((q, c) => bytes.set(new Uint8Array(q.buffer, q.byteOffset, q.byteLength), 2 * n * c));
-    await (await this.writing).write(bytes);
+    const size = 2 * n * this.channels;
+    if (this.pending.length + size > this.pendingBytes.length) await this.flush();
+    block.forEach((q, c) =>
+      this.pendingBytes.set(
+        new Uint8Array(q.buffer, q.byteOffset, q.byteLength),
+        this.pending.length + 2 * n * c,
+      ),
+    );
+    this.pending.length += size;
+  }
+
+  /** Blocks gathered for one write: a write to a browser's file costs much, whatever its size. */
+  private readonly pendingBytes: Uint8Array;
+  private readonly pending = { length: 0 };
+
+  private async flush(): Promise<void> {
+    if (!this.writing || this.pending.length === 0) return;
+    await (await this.writing).write(this.pendingBytes.slice(0, this.pending.length));
+    this.pending.length = 0;
   }
 
   /** Ends the writing; what was kept is read from here on. */
   async finish(): Promise<void> {
+    await this.flush();
     if (this.writing) await (await this.writing).close();
     this.writing = undefined;
   }
@@ -322,8 +358,11 @@ export class MusicTrack {
         const n = await reader.read(views, MUSIC_BLOCK - filled);
         if (n === 0) break;
         filled += n;
-        if (filled === MUSIC_BLOCK) await flush();
-        await turn();
+        // a turn per block, not per read: a decoder's pieces are often a frame (26 ms) long
+        if (filled === MUSIC_BLOCK) {
+          await flush();
+          await turn();
+        }
       }
       await flush();
       await kept?.finish();

@@ -22,13 +22,14 @@ import {
 } from '../../../tests/support/home';
 import { startServices, type Services } from '../../../tests/support/services';
 import { rawFormPairs, relayAfter, startTestHttpServer } from '../../../tests/support/httpServer';
-import { chordWav } from '../../../tests/support/wav';
+import { chordWav, wav } from '../../../tests/support/wav';
 import {
   _getBgmSave,
   _toSave,
   getNetFieName,
   MADE,
   MAKE_FAILED,
+  MUSIC_SILENT,
   MUSIC_UNREADABLE,
   preSave,
   recorded,
@@ -520,6 +521,24 @@ describe('a make that fails', () => {
     chooseListMusic('broken.mp3');
     await _toSave(home);
     expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MAKE_FAILED });
+    expect(await works()).toEqual([]);
+  });
+
+  it('music with no audible sound is refused with its own message, in a make and in a preview', async () => {
+    const picked = `${await app.platform.files.getApplicationSupportDirectory()}/picked/quiet.wav`;
+    // a tone at -80 dBFS: it decodes, and no one would hear it under a voice
+    const faint = new Float32Array(2 * 44100).map((_, i) => 1e-4 * Math.sin(i / 7));
+    await app.platform.files.writeFile(picked, wav([faint], 44100));
+    cfg.bgmName = 'quiet.wav';
+    cfg.bgmUrl = undefined;
+    cfg.bgmLocalPath = picked;
+    const home = fakeHome(SHORT, app.platform.newAudioPlayer());
+    await _toSave(home);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_SILENT });
+    expect(engineCalls).toEqual([Method.dealMasterRadio, Method.dealBgm]);
+    await onPreviewPressed(home);
+    await vi.waitFor(() => expect(home.label).toBe('试听语音'), SLOW);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_SILENT });
     expect(await works()).toEqual([]);
   });
 });

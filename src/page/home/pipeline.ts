@@ -84,7 +84,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       const mixed = await _downLoadMixWithoutPlay(voiceOf, cfg.mixChoice());
       const path = mixed.path;
       if (!path) {
-        overlay.showError(musicFailure(mixed) ?? failureText(began, MAKE_FAILED));
+        overlay.showError(mixFailure(mixed, failureText(began, MAKE_FAILED)));
         return;
       }
       record(
@@ -143,14 +143,14 @@ export interface Mixed {
   path?: string;
   /** The engine could not read the music file picked on the device: another try cannot help. */
   musicUnreadable?: boolean;
-  /** The music decodes but cannot be heard: another piece is needed. */
+  /** The music file has no audible sound: another piece is needed. */
   musicSilent?: boolean;
 }
 
-/** What a mix that gave no file says about its music, if the music was the cause. */
-export function musicFailure(mixed: Mixed): string | undefined {
+/** What to tell the user of a mix that gave no file; `otherwise` when trying again may help. */
+export function mixFailure(mixed: Mixed, otherwise: string): string {
   if (mixed.musicSilent) return MUSIC_SILENT;
-  return mixed.musicUnreadable ? MUSIC_UNREADABLE : undefined;
+  return mixed.musicUnreadable ? MUSIC_UNREADABLE : otherwise;
 }
 
 /**
@@ -192,10 +192,10 @@ export async function runEngineStages(
   const outcome = (result: Awaited<ReturnType<typeof audioEngine.mix>>): Mixed =>
     result.ok
       ? { path: result.value }
-      : result.reason === 'musicSilent'
-        ? { musicSilent: true }
-        : result.reason === 'musicUnreadable'
-          ? { musicUnreadable: !bgm.bgmUrl }
+      : result.reason === 'musicUnreadable'
+        ? { musicUnreadable: !bgm.bgmUrl }
+        : result.reason === 'musicSilent'
+          ? { musicSilent: true }
           : {};
   const result = await audioEngine.mix(
     { voice: voiceInput(voice, parts), musicPath: bgm.savePath ?? '', ...settings },

@@ -9,7 +9,7 @@ import { overlay } from '../../utils/overlay';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
-import { _getBgmSave, both, musicFailure, runEngineStages, voiceInput } from './pipeline';
+import { _getBgmSave, both, mixFailure, runEngineStages, voiceInput } from './pipeline';
 import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 import { spokenText, tellDropped } from './textCheck';
 import { audioEngine } from '../../engine/api';
@@ -180,7 +180,7 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
       if (result.path) overlay.dismiss();
     });
     if (!mixed.path) {
-      error(ctx, musicFailure(mixed) ?? LISTEN_FAILED);
+      error(ctx, mixFailure(mixed, LISTEN_FAILED));
       return;
     }
     await play(ctx, mixed.path);

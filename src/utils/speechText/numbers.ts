@@ -509,9 +509,9 @@ function readAt(s: string, i: number, text: string): Found | undefined {
   // Room and bus numbers of three digits or more: 301室 → 三零幺室.
   const room = /^(\d{3,})(室|房间|房|路|号房)/.exec(rest);
   if (room) return { end: i + room[0].length, said: digitsRead(room[1]) + room[2], kind: 'number' };
-  // The shopping festival on the 18th of June is said digit by digit.
+  // The shopping festival of the 18th of June is said digit by digit, as a name (1 as 一).
   if (/^618(?!\d)/.test(rest) && !unitAfter(rest.slice(3), COUNT_UNITS) && !/^618[元块]/.test(rest))
-    return { end: i + 3, said: '六幺八', kind: 'number' };
+    return { end: i + 3, said: '六一八', kind: 'number' };
 
   const ordinal = /第\s?$/.test(before);
   const found = measured(s, i, ordinal, false);
