@@ -11,9 +11,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 /** The splash's colour: the installed app's title bar and launch screen match it. */
 const SPLASH_BLUE = '#5271FF';
 
-/** Paths of the services beside the app: never answered from the app's shell. */
-const SERVICE_PATHS = [/^\/8887\//, /^\/sns\//, /^\/connect\//, /^\/wechat\//, /^\/text2audio/, /^\/music\//];
-
 export default defineConfig({
   plugins: [
     react(),
@@ -24,6 +21,11 @@ export default defineConfig({
       // the app registers the worker itself.
       registerType: 'prompt',
       injectRegister: false,
+      // Our own worker (src/pwa/sw.ts): its precache revalidates what the page has just fetched
+      // instead of downloading it again.
+      strategies: 'injectManifest',
+      srcDir: 'src/pwa',
+      filename: 'sw.ts',
       // The icons are in the glob below already.
       includeManifestIcons: false,
       manifest: {
@@ -47,7 +49,7 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The shell, both workers, the SQLite and LAME wasm, the list files and the pictures: after
         // one visit the app starts and makes works from cached voices without a network.
         globPatterns: ['**/*.{html,js,css,wasm,json,png}'],
@@ -55,24 +57,6 @@ export default defineConfig({
         // Only Vite's hashed output may skip the revision check; the list files and pictures under
         // assets/ keep their names from build to build.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(?:js|css|wasm)$/,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: SERVICE_PATHS,
-        cleanupOutdatedCaches: true,
-        clientsClaim: false,
-        skipWaiting: false,
-        runtimeCaching: [
-          {
-            // Avatars (the signed-in user's, the stand-in's): shown from the cache when offline.
-            urlPattern: ({ request, sameOrigin, url }) =>
-              request.destination === 'image' && (!sameOrigin || url.pathname.startsWith('/wechat/avatars/')),
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'avatars',
-              expiration: { maxEntries: 16 },
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-        ],
       },
     }),
   ],

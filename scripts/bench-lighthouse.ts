@@ -4,7 +4,8 @@
 // the four category scores, LCP, TBT, requests and bytes over the wire.
 // Lighthouse is large and only this benchmark needs it: it is installed on first use into
 // ~/.cache/sonoria-bench (LIGHTHOUSE_DIR), never into the project. Chromium: CHROME_PATH, else
-// Debian's. BENCH_RUNS sets the number of runs per side (default 3).
+// Debian's. BENCH_RUNS sets the number of runs per side (default 3); BENCH_APP_DIST measures a
+// finished build of the app instead of building one.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';

@@ -182,9 +182,12 @@ function countWire(context: BrowserContext): { stop(): Promise<Wire> } {
         const response = await request.response();
         if (!response || response.fromServiceWorker()) return;
         const sizes = await request.sizes();
-        if (sizes.responseBodySize === 0 && response.status() !== 304) return;
+        // No body (zero, or negative from a cache: Chromium subtracts headers it never fetched)
+        // and no revalidation: it did not come over the network.
+        const body = Math.max(0, sizes.responseBodySize);
+        if (body === 0 && response.status() !== 304) return;
         wire.requests++;
-        wire.bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+        wire.bytes += body + sizes.responseHeadersSize;
       })().catch(() => undefined),
     );
   };

@@ -2,7 +2,7 @@
 // least an Ionic React app does to show the same one-second splash and then a titled page with a
 // text area and two buttons, built from the app's own packages and served compressed by the same
 // server.
-import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -63,9 +63,15 @@ function Hello() {
   );
 }
 
+// As the app's splash: its second counts from the first paint of index.html's splash.
+function shownMs() {
+  const paint = performance.getEntriesByName('first-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
 function Splash({ next }) {
   useEffect(() => {
-    const timer = setTimeout(next, 1000);
+    const timer = setTimeout(next, Math.max(0, 1000 - shownMs()));
     requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('boot-splash')?.remove()));
     return () => clearTimeout(timer);
   }, [next]);
@@ -92,9 +98,14 @@ function App() {
 createRoot(document.getElementById('root')).render(<App />);
 `;
 
-/** The app as `npm start` builds it (Vite, the origins file, compressed copies), into `outDir`. */
+/**
+ * The app as `npm start` builds it (Vite, the origins file, compressed copies), into `outDir`; or,
+ * with BENCH_APP_DIST set, a copy of that finished build (to measure another version of the app).
+ */
 export async function buildProduct(outDir: string): Promise<void> {
-  await buildApp(outDir);
+  const given = process.env.BENCH_APP_DIST;
+  if (given) cpSync(given, outDir, { recursive: true });
+  else await buildApp(outDir);
 }
 
 /** The peer page, its sources written under `dir`, built into `outDir` and compressed the same way. */

@@ -25,7 +25,7 @@ describe('the out_meta table', () => {
       { outId: 1, durationMs: 7250 },
       { outId: 2, durationMs: null },
     ]);
-    expect(await columns()).toEqual(['outId', 'durationMs', 'anchorName', 'musicName', 'repeatTimes']);
+    expect(await columns()).toEqual(['outId', 'durationMs', 'anchorName', 'musicName', 'repeatTimes', 'title']);
 
     // A work recorded now sits beside the old ones; a further start changes nothing.
     await outMetaModel().putRecorded(3, 65_000, {
@@ -42,7 +42,7 @@ describe('the out_meta table', () => {
       durationMs: 65_000,
       madeOf: { anchorName: '逍遥', musicName: '轻快.mp3', repeatTimes: 3 },
     });
-    expect(await columns()).toHaveLength(5);
+    expect(await columns()).toHaveLength(6);
   });
 
   it.each<[string, number | null, MadeOf]>([

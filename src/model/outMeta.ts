@@ -16,6 +16,7 @@ const ADDED_COLUMNS: readonly [name: string, type: string][] = [
   ['anchorName', 'TEXT'],
   ['musicName', 'TEXT'],
   ['repeatTimes', 'INTEGER'],
+  ['title', 'TEXT'],
 ];
 
 /** What a work was made of, known for works recorded since it is kept. */
@@ -32,6 +33,8 @@ export interface OutMeta {
   durationMs: number | null;
   /** Absent for works made before it was kept. */
   madeOf?: MadeOf;
+  /** The title the user gave the work; absent: none (the start of its text stands for it). */
+  title?: string;
 }
 
 const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -40,6 +43,7 @@ function metaOf(row: Row): OutMeta {
   const outId = Number(row.outId);
   const d = row.durationMs;
   const meta: OutMeta = { outId, durationMs: d === null || d === undefined ? null : Number(d) };
+  if (typeof row.title === 'string' && row.title !== '') meta.title = row.title;
   // repeatTimes is written with every made-of record, so it tells a recorded one from none.
   if (row.repeatTimes !== null && row.repeatTimes !== undefined) {
     meta.madeOf = {
@@ -70,7 +74,7 @@ export class OutMetaModel {
   async getAll(): Promise<Map<number, OutMeta>> {
     const db = await this.open();
     const rows = await db.rawQuery(
-      'select outId, durationMs, anchorName, musicName, repeatTimes from out_meta',
+      'select outId, durationMs, anchorName, musicName, repeatTimes, title from out_meta',
       [],
     );
     return new Map(rows.map((row) => [Number(row.outId), metaOf(row)]));
@@ -99,6 +103,15 @@ export class OutMetaModel {
         madeOf.musicName,
         Math.max(1, Math.round(madeOf.repeatTimes)),
       ],
+    );
+  }
+
+  /** Keeps the title the user gave the work; null takes it back to none. */
+  async putTitle(outId: number, title: string | null): Promise<void> {
+    const db = await this.open();
+    await db.execute(
+      'insert into out_meta (outId, title) values (?, ?) on conflict(outId) do update set title = excluded.title',
+      [outId, title],
     );
   }
 

@@ -4,10 +4,6 @@ export interface AudioPlayer {
   /** Starts playing; resolves once playback has started, rejects when it cannot start. */
   play(source: { path: string } | { url: string }): Promise<void>;
   stop(): Promise<void>;
-  /** Holds the current source where it is; resume() goes on from there. Nothing without a source. */
-  pause(): Promise<void>;
-  /** Goes on with a paused source from where it was held; nothing when none is paused. */
-  resume(): Promise<void>;
   /** Frees the player; a later play() works again. */
   release(): Promise<void>;
   /** Subscribes to the end of playback; returns the unsubscribe function. */

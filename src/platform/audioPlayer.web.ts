@@ -67,16 +67,6 @@ class WebAudioPlayer implements AudioPlayer {
     this.reset();
   }
 
-  async pause(): Promise<void> {
-    this.element?.pause();
-  }
-
-  async resume(): Promise<void> {
-    const element = this.element;
-    if (!element?.getAttribute('src') || !element.paused || element.ended) return;
-    await element.play();
-  }
-
   async release(): Promise<void> {
     this.reset();
     if (this.element) {

@@ -11,6 +11,7 @@ import type { FileChooser } from './fileChooser';
 import type { FileSystem } from './files';
 import type { KeyValueStore } from './kv';
 import type { LinkOpener } from './links';
+import type { LoopPlayer } from './loopPlayer';
 import type { PackageInfoSource } from './packageInfo';
 import type { Permissions } from './permissions';
 import type { ShareSheet } from './share';
@@ -22,6 +23,8 @@ export interface Platform {
   sqlite: SqlitePlatform;
   files: FileSystem;
   newAudioPlayer: AudioPlayerFactory;
+  /** The one loudspeaker player of the app: its play goes on whichever screen is shown. */
+  loopPlayer: LoopPlayer;
   share: ShareSheet;
   permissions: Permissions;
   wechat: WeChatSdk;

@@ -49,5 +49,9 @@ export function createWebShare(fs: FileSystem): ShareSheet {
       }
       for (const file of list) download(file);
     },
+    async saveToDevice(file) {
+      const [made] = await toFiles(fs, [file]);
+      download(made!);
+    },
   };
 }

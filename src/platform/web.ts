@@ -1,6 +1,7 @@
 // Assembles the browser implementations of every platform service.
 import { createWebAnalytics } from './analytics.web';
 import { createWebAudioPlayerFactory } from './audioPlayer.web';
+import { browserMediaSession, createWebLoopPlayer, mediaElementOutput } from './loopPlayer.web';
 import type { EventStream, MethodChannel } from './channel';
 import { createWebClipboard } from './clipboard.web';
 import { createWebExit } from './exit.web';
@@ -31,10 +32,19 @@ export interface WebPlatformDeps {
   beforeLeavingForWeChat?: () => void;
 }
 
-// The engine is loaded on its first use, so the first screen does not wait for its code.
+// The engine is loaded at its first method call, so the first screen does not wait for its code. A
+// subscription does not load it: it joins the engine's own stream once a call has loaded it.
 function lazyEngine(loadEngine: () => Promise<EngineSide>): EngineSide {
   let loading: Promise<EngineSide> | undefined;
-  const load = () => (loading ??= loadEngine());
+  let called!: () => void;
+  const firstCall = new Promise<void>((resolve) => (called = resolve));
+  const load = () => {
+    if (!loading) {
+      loading = loadEngine();
+      called();
+    }
+    return loading;
+  };
   return {
     channel: {
       async invokeMethod(method, args) {
@@ -45,14 +55,16 @@ function lazyEngine(loadEngine: () => Promise<EngineSide>): EngineSide {
       receiveBroadcastStream(onEvent, onError) {
         let cancel: (() => void) | undefined;
         let cancelled = false;
-        load().then(
-          (engine) => {
-            if (!cancelled) cancel = engine.events.receiveBroadcastStream(onEvent, onError);
-          },
-          (e: unknown) => {
-            // A failed load reaches the subscriber once; the method calls reject with it too.
-            if (!cancelled) onError(e);
-          },
+        void firstCall.then(() =>
+          load().then(
+            (e) => {
+              if (!cancelled) cancel = e.events.receiveBroadcastStream(onEvent, onError);
+            },
+            (e: unknown) => {
+              // A failed load reaches the subscriber once; the method calls reject with it too.
+              if (!cancelled) onError(e);
+            },
+          ),
         );
         return () => {
           cancelled = true;
@@ -72,6 +84,14 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform {
     sqlite: createWebSqlite(),
     files,
     newAudioPlayer: createWebAudioPlayerFactory(files),
+    loopPlayer: createWebLoopPlayer({
+      files,
+      // The works are made at 44.1 kHz: decoded at that rate they are not resampled.
+      newContext: () => new AudioContext({ sampleRate: 44100, latencyHint: 'playback' }),
+      connectOutput: mediaElementOutput,
+      media: browserMediaSession(),
+      log: deps.log,
+    }),
     share: createWebShare(files),
     permissions: createWebPermissions(),
     wechat: createWebWeChat({ clipboard, beforeLeave: deps.beforeLeavingForWeChat }),

@@ -25,8 +25,8 @@ describe('RadioCfg.set', () => {
     expect([K.bgmVolume, K.leadingDuration, K.repeatTimes].map((k) => stored.get(k)?.value)).toEqual([
       0.3, 2, 3,
     ]);
-    // the music's name is not among the kept fields
-    expect(stored.has(K.bgmName)).toBe(false);
+    // the music choice is kept with the rest
+    expect(stored.get(K.bgmName)?.value).toBe('晨光');
   });
 
   it('shows a save that did not reach storage as a failed write, keeping the change on screen', async () => {

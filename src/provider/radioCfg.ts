@@ -21,6 +21,7 @@ export type RadioCfgFields = Pick<
   | 'bgmName'
   | 'bgmUrl'
   | 'bgmLocalPath'
+  | 'chime'
   | 'textName'
 >;
 
@@ -38,6 +39,8 @@ export class RadioCfg extends Observable {
   /** How many times a work holds the voice (1 to 20), with `repeatGap` seconds (0 to 10) between. */
   repeatTimes: number = MIX_DEFAULTS.repeatTimes;
   repeatGap: number = MIX_DEFAULTS.repeatGap;
+  /** The chime heard before each hearing of the voice; undefined: none. */
+  chime: string | undefined;
   bgmName: string | undefined;
   bgmUrl: string | undefined;
   bgmLocalPath: string | undefined;
@@ -60,7 +63,7 @@ export class RadioCfg extends Observable {
     return this.updateInfo();
   }
 
-  /** Notifies and saves the kept fields; the bgm fields and the template name are not kept. */
+  /** Notifies and saves the kept fields; the template name is not kept. */
   updateInfo(): Promise<boolean> {
     const s = this.settings();
     const saves = [
@@ -74,6 +77,11 @@ export class RadioCfg extends Observable {
       s.putString(K.radioPitch, this.radioPitch),
       s.putInt(K.repeatTimes, this.repeatTimes),
       s.putDouble(K.repeatGap, this.repeatGap),
+      // The music choice is kept too: a restart must not quietly make the next work without it.
+      s.putString(K.bgmName, this.bgmName),
+      s.putString(K.bgmUrl, this.bgmUrl),
+      s.putString(K.bgmLocalPath, this.bgmLocalPath),
+      s.putString(K.chime, this.chime),
     ];
     this.notify();
     return Promise.all(saves).then((done) => {
@@ -105,6 +113,7 @@ export function initRadioCfg(cfg: RadioCfg, s: SpUtil): void {
   cfg.bgmName = s.getString(K.bgmName) ?? NO_MUSIC;
   cfg.bgmVolume = s.getDouble(K.bgmVolume) ?? MIX_DEFAULTS.bgmVolume;
   cfg.bgmUrl = s.getString(K.bgmUrl);
+  cfg.bgmLocalPath = s.getString(K.bgmLocalPath);
   cfg.leadingDuration = s.getInt(K.leadingDuration) ?? MIX_DEFAULTS.leadingDuration;
   cfg.trailingDuration = s.getInt(K.trailingDuration) ?? MIX_DEFAULTS.trailingDuration;
   cfg.upName = s.getString(K.upName) ?? '逍遥';
@@ -114,5 +123,6 @@ export function initRadioCfg(cfg: RadioCfg, s: SpUtil): void {
   cfg.radioPitch = s.getString(K.radioPitch) ?? '5';
   cfg.repeatTimes = s.getInt(K.repeatTimes) ?? MIX_DEFAULTS.repeatTimes;
   cfg.repeatGap = s.getDouble(K.repeatGap) ?? MIX_DEFAULTS.repeatGap;
+  cfg.chime = s.getString(K.chime);
   cfg.textName = s.getString(K.textName) ?? '文本范例';
 }

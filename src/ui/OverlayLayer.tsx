@@ -67,6 +67,9 @@ export function OverlayLayer() {
             className="app-indicator"
             role={indicator.kind === 'loading' ? 'progressbar' : 'status'}
             aria-label={indicator.kind === 'loading' ? indicator.text || '加载中' : undefined}
+            aria-valuenow={indicator.kind === 'loading' ? indicator.progress : undefined}
+            aria-valuemin={indicator.progress === undefined ? undefined : 0}
+            aria-valuemax={indicator.progress === undefined ? undefined : 100}
             aria-live="polite"
           >
             {indicator.kind === 'loading' ? (
@@ -75,6 +78,19 @@ export function OverlayLayer() {
               <IonIcon icon={ICONS[indicator.kind]} className="app-indicator-mark" aria-hidden="true" />
             )}
             {indicator.text && <div className="app-indicator-text">{indicator.text}</div>}
+            {indicator.kind === 'loading' && indicator.progress !== undefined ? (
+              <div className="app-indicator-progress">
+                <div className="app-indicator-bar">
+                  <div style={{ width: `${indicator.progress}%` }} />
+                </div>
+                <span className="app-indicator-percent">{indicator.progress}%</span>
+              </div>
+            ) : null}
+            {indicator.kind === 'loading' && indicator.onCancel ? (
+              <button type="button" className="app-indicator-cancel" onClick={indicator.onCancel}>
+                取消
+              </button>
+            ) : null}
           </div>
         </div>
       )}

@@ -10,15 +10,24 @@ export function firstScreenDrawn(): void {
   drawn();
 }
 
+/** How long after its first frame the first screen is left alone (the consent dialog fades in). */
+const QUIET_MS = 1000;
+/** The longest the main thread's next quiet moment is waited for after that. */
+const IDLE_TIMEOUT_MS = 1500;
+
+function idle(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
- * Resolves once the first screen has been drawn and what it shows right after its first frame
- * (the consent dialog on a first start) has been painted too.
+ * Resolves once the first screen has been drawn and left alone for a moment, so that what it shows
+ * right after its first frame (the consent dialog on a first start) is painted in full first: a
+ * second, then the main thread's next quiet moment.
  */
 export function whenFirstScreenSettled(): Promise<void> {
-  return whenDrawn.then(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      }),
-  );
+  return whenDrawn.then(() => new Promise<void>((resolve) => setTimeout(resolve, QUIET_MS))).then(idle);
 }

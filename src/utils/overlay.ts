@@ -9,6 +9,10 @@ export type OverlayKind = 'loading' | 'success' | 'error' | 'info';
 export interface OverlayState {
   kind: OverlayKind;
   text: string;
+  /** A loading indicator's percentage done, when known. */
+  progress?: number;
+  /** A loading indicator's 取消: stops what it waits for. */
+  onCancel?: () => void;
 }
 
 /** A button in a toast (撤销): pressing it runs `onPress` and closes the toast. */
@@ -43,8 +47,8 @@ function show(state: OverlayState | null, durationMs?: number): void {
 
 export const overlay = {
   /** The modal busy indicator with a text; it blocks touches until replaced or dismissed. */
-  showLoading(text: string): void {
-    show({ kind: 'loading', text });
+  showLoading(text: string, extra: { progress?: number; onCancel?: () => void } = {}): void {
+    show({ kind: 'loading', text, ...extra });
   },
   showSuccess(text: string, durationMs = 2000): void {
     show({ kind: 'success', text }, durationMs);

@@ -102,3 +102,49 @@ describe('Provider_db', () => {
     expect(lines.some((l) => l.includes('Error Error: pool held by another tab'))).toBe(true);
   });
 });
+
+describe('Provider_db.openAfter', () => {
+  it('opens when told; work asked before waits for it and runs on the opened database', async () => {
+    setPlatform(await createNodePlatform({ root: newTestRoot() }));
+    Provider_db.db = undefined;
+    let go!: () => void;
+    const done = new Provider_db().openAfter(new Promise<void>((resolve) => (go = resolve)));
+    const early = Provider_db.db!;
+    expect(Provider_db.isOpen()).toBe(false);
+    // A table accessor made now keeps this handle: it must reach the real database later.
+    const rows = early.query('out_save');
+    // Asking started the opening (the moment never came); the answer came from the opened database.
+    await done;
+    expect(Provider_db.isOpen()).toBe(true);
+    expect(await rows).toEqual([]);
+    await early.execute('insert into out_save (outContent, savePath) values (?, ?)', ['一', '/a.mp3']);
+    expect(await Provider_db.db!.query('out_save')).toHaveLength(1);
+    go();
+  });
+
+  it('opens by itself once the moment comes, with nothing asked', async () => {
+    setPlatform(await createNodePlatform({ root: newTestRoot() }));
+    Provider_db.db = undefined;
+    let go!: () => void;
+    const done = new Provider_db().openAfter(new Promise<void>((resolve) => (go = resolve)));
+    let finished = false;
+    void done.then(() => (finished = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(finished).toBe(false);
+    go();
+    await done;
+    expect(Provider_db.isOpen()).toBe(true);
+  });
+
+  it('a failed open fails the work that waited, with the reason, and is not taken for open', async () => {
+    const p = await createNodePlatform();
+    p.sqlite.openDatabase = () => Promise.reject(new Error('pool held by another tab'));
+    setPlatform(p);
+    Provider_db.db = undefined;
+    const done = new Provider_db().openAfter(Promise.resolve());
+    const waiting = Provider_db.db!.query('out_save');
+    await done;
+    expect(Provider_db.isOpen()).toBe(false);
+    await expect(waiting).rejects.toThrow(/another tab/);
+  });
+});

@@ -8,16 +8,20 @@ import { sqlCreate } from './sqlCreate';
 
 const TABLES = ['master_radio', 'bgm_save', 'out_save'] as const;
 
-/** A handle whose operations wait for `opened`, then run on it (or fail as it did). */
-function waitingDatabase(opened: Promise<SqliteDatabase>): SqliteDatabase {
+/** A handle whose operations ask for the opening (`need`), wait for it, then run on it (or fail as it did). */
+function waitingDatabase(opened: Promise<SqliteDatabase>, need: () => void): SqliteDatabase {
   // Nobody may have asked anything by the time it fails: that is reported by start-up instead.
   opened.catch(() => undefined);
+  const on = () => {
+    need();
+    return opened;
+  };
   return {
-    execute: (sql, args) => opened.then((db) => db.execute(sql, args)),
-    rawQuery: (sql, args) => opened.then((db) => db.rawQuery(sql, args)),
-    insert: (table, values) => opened.then((db) => db.insert(table, values)),
-    delete: (table, where, args) => opened.then((db) => db.delete(table, where, args)),
-    query: (table) => opened.then((db) => db.query(table)),
+    execute: (sql, args) => on().then((db) => db.execute(sql, args)),
+    rawQuery: (sql, args) => on().then((db) => db.rawQuery(sql, args)),
+    insert: (table, values) => on().then((db) => db.insert(table, values)),
+    delete: (table, where, args) => on().then((db) => db.delete(table, where, args)),
+    query: (table) => on().then((db) => db.query(table)),
   };
 }
 
@@ -63,19 +67,24 @@ export class Provider_db {
   }
 
   /**
-   * init() once `when` has resolved, so that the first screen does not wait for the database.
-   * Meanwhile `Provider_db.db` is a handle whose every operation waits for the opening and then
-   * runs on the opened database, or fails with the reason it could not be opened. Resolves when
-   * init() has finished; `isOpen()` tells how.
+   * init() once `when` has resolved or something asks the database for work, whichever comes
+   * first, so that the first screen does not wait for the database. Meanwhile `Provider_db.db` is a
+   * handle whose every operation waits for the opening and then runs on the opened database, or
+   * fails with the reason it could not be opened. Resolves when init() has finished; `isOpen()`
+   * tells how.
    */
   openAfter(when: Promise<unknown>): Promise<void> {
-    const done = when.then(() => this.init());
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    void when.then(start, start);
+    const done = started.then(() => this.init());
     const pending = waitingDatabase(
       done.then(() => {
         const db = Provider_db.db;
         if (!db || db === pending) throw Provider_db.initError ?? new Error('database not open');
         return db;
       }),
+      start,
     );
     Provider_db.db = Provider_db.waiting = pending;
     return done;

@@ -206,14 +206,15 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     expect(await storedWorks(page)).toEqual([]);
   });
 
-  it('the typed text outlives a reload and a crash; 编辑 and a template replace it; the music starts empty', async () => {
+  it('the typed text outlives a reload and a crash; 编辑 and a template replace it; the music is kept', async () => {
     const page = await openHome(theme);
     await chooseMusic(page, '背景音乐');
     await textField(page).fill('第一行\n  第二行，空格也留着 ');
     await page.reload();
     await homeReady(page);
     await expect.poll(() => textField(page).inputValue()).toBe('第一行\n  第二行，空格也留着 ');
-    await tile(page, '背景音乐').waitFor();
+    // The music choice is kept with the other settings.
+    await tile(page, PIECE).waitFor();
     await shot(page, 'home-draft-kept', theme);
 
     // Typed, and the page dies the moment after.
@@ -251,7 +252,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     );
     await home(next).getByRole('button', { name: '个人中心' }).click();
     await next.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-    const card = next.locator('[data-screen="outSave"]').getByText('旧作品的文本');
+    const card = next.locator('[data-screen="outSave"] .out-save-text', { hasText: '旧作品的文本' });
     await card.waitFor({ state: 'visible' });
     // The list slides in first: press once the card stays where it is.
     let box = await card.boundingBox();
@@ -268,6 +269,8 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await next.waitForTimeout(700);
     await next.mouse.up();
     await next.locator('ion-modal:not(.overlay-hidden)').getByText('编辑', { exact: true }).click();
+    // The template's text is in no work: it is replaced only when the user says so.
+    await next.getByRole('button', { name: '替换', exact: true }).click();
     await expect.poll(() => textField(next).inputValue()).toBe('旧作品的文本');
     await next.reload();
     await homeReady(next);

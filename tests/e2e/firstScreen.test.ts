@@ -169,6 +169,36 @@ describe('the database worker', () => {
   });
 });
 
+describe('the audio engine', () => {
+  const previewButton = (page: Page) => screen(page, 'home').getByRole('button', { name: '试听语音' });
+  // Its page side, its workers and its MP3 encoder, by the names their files are given.
+  const ENGINE = /\/(host|engine\.worker|encoder\.worker)-[^/]+\.js$|\/lame-[^/]+\.wasm$/;
+
+  it('nothing of it loads on the first screen, before or after consent, until a preview needs it', async () => {
+    const page = await fresh();
+    const asked: string[] = [];
+    // The page's and its workers' requests, not the service worker's cache filling.
+    journey!.context.on('request', (request) => {
+      if (!request.serviceWorker() && ENGINE.test(new URL(request.url()).pathname)) asked.push(request.url());
+    });
+    await page.goto(baseUrl);
+    const consent = page.getByRole('dialog', { name: '隐私声明' });
+    await consent.waitFor({ state: 'visible' });
+    await page.waitForTimeout(1500);
+    expect(asked).toEqual([]);
+
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await consent.waitFor({ state: 'hidden' });
+    // A pause: the preview joins the voice's pieces in the engine.
+    await textField(page).fill('新店开业，[停顿1秒]全场八折。');
+    await page.waitForTimeout(1500);
+    expect(asked).toEqual([]);
+
+    await previewButton(page).click();
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+});
+
 describe('screens off the first path', () => {
   it('none loads with the first screen; each loads when first opened', async () => {
     const page = await fresh();

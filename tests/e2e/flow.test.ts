@@ -199,8 +199,10 @@ describe('a work with music, end to end', () => {
     await expect.poll(() => first.locator('.out-save-text').innerText()).toBe(TEXT);
     expect(await first.locator('.out-save-time').innerText()).toBe(stored[0]!.saveTime);
     await first.getByRole('button', { name: '播放' }).click();
-    const played = await soundAdvances(page);
-    expect(Math.abs(played.duration - expected)).toBeLessThan(0.1);
+    await soundAdvances(page);
+    // The sound is a stream from the player's graph: the length is the decoded work's.
+    const length = await page.evaluate(() => window.__sonoriaTest.platform().loopPlayer.duration());
+    expect(Math.abs(length! - expected)).toBeLessThan(0.1);
     await first.getByRole('button', { name: '停止' }).click();
     await expect.poll(() => playing(page)).toBeNull();
     expect(journey.errors).toEqual([]);

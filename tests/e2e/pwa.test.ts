@@ -97,6 +97,8 @@ async function signInWithMakeButton(p: Page): Promise<void> {
 }
 
 async function chooseListedMusic(p: Page): Promise<void> {
+  // The music chosen before is kept across reloads.
+  if ((await tile(p, PIECE).count()) > 0) return;
   await tile(p, '背景音乐').click();
   const picker = p.locator('[data-screen="bgmSelect"]');
   await picker.getByRole('button', { name: PIECE, exact: true }).click();
@@ -481,6 +483,46 @@ class Site {
     await this.app?.close();
   }
 }
+
+describe("the first visit's precache", () => {
+  it('starts once the composition screen is up and downloads nothing the page has just fetched', async () => {
+    const j = await startJourney();
+    try {
+      const { page } = j;
+      // Files that came over the network with a body, the page's (its workers' too) and the
+      // service worker's, in the order they finished.
+      const pageGot = new Set<string>();
+      const again: string[] = [];
+      const workerAt: number[] = [];
+      j.context.on('requestfinished', (request) => {
+        void request.sizes().then(
+          (sizes) => {
+            // Zero or less: from a cache (Chromium reports the headers it did not fetch as negative).
+            if (sizes.responseBodySize <= 0) return;
+            if (request.serviceWorker()) {
+              workerAt.push(Date.now());
+              if (pageGot.has(request.url())) again.push(request.url());
+            } else {
+              pageGot.add(request.url());
+            }
+          },
+          () => undefined,
+        );
+      });
+      await page.goto(baseUrl);
+      await homeTitle(page).waitFor({ state: 'visible' });
+      const homeAt = Date.now();
+      await workerInstalled(page, baseUrl);
+      // The precache fetched what the page had not (the engine, the other screens).
+      expect(workerAt.length).toBeGreaterThan(10);
+      expect(Math.min(...workerAt)).toBeGreaterThan(homeAt);
+      expect(again).toEqual([]);
+      expect(j.errors).toEqual([]);
+    } finally {
+      await j.close();
+    }
+  });
+});
 
 describe('a new version', () => {
   const firstBuild = inject('distDir');

@@ -160,24 +160,21 @@ describe('works list', () => {
     expect(kept).toBeGreaterThan(0);
   });
 
-  it("编辑 leaves only the composition screen, holding the work's text, and ends the sound", async () => {
+  it("编辑 leaves only the composition screen, holding the work's text, and the sound plays on", async () => {
     await cards(page).nth(0).getByRole('button', { name: '播放' }).click();
     await expect.poll(() => playing(page), { timeout: 5000 }).not.toBeNull();
 
     await longPress(page, 0, 'touch');
     await sheet(page).getByText('编辑', { exact: true }).click();
+    // The draft is the deleted work's text, in no work now: replaced only when the user says so.
+    await page.getByRole('button', { name: '替换', exact: true }).click();
     await expect.poll(() => home(page).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(OLDER);
     await expect.poll(() => worksScreen(page).count()).toBe(0);
     expect(await page.locator('[data-screen="me"]').count()).toBe(0);
     expect(await page.evaluate(() => window.__sonoriaTest.depth())).toBe(1);
     await expect.poll(() => sheet(page).count()).toBe(0);
-    // The list's player went with the list: stopped, its source let go (a natural end keeps it).
-    await expect.poll(() => playing(page)).toBeNull();
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { __audios: HTMLMediaElement[] }).__audios.map((a) => a.getAttribute('src')),
-      ),
-    ).toEqual([null]);
+    // The play is the app's, not the list's: it goes on until it ends.
+    await expect.poll(() => playing(page), { timeout: 10_000 }).toBeNull();
 
     // The browser's back stays on the composition screen (it is the root now).
     await page.evaluate(() => history.back());

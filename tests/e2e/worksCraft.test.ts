@@ -79,24 +79,30 @@ describe.each(['light', 'dark'] as const)('a work told and played in the %s them
   });
 
   it('playing shows the progress moving; a tap in the middle of the slider moves the sound there', async () => {
+    // Where the app's player is in the work (its sound reaches the element as a stream).
+    const heard = () =>
+      page.evaluate(() => {
+        const p = window.__sonoriaTest.platform().loopPlayer;
+        return p.state().phase === 'idle' ? null : { time: p.position(), duration: p.duration() ?? 0 };
+      });
     const length = await card().locator('.out-save-length').textContent();
     await card().getByRole('button', { name: '播放' }).click();
     const slider = card().getByRole('slider', { name: '播放进度' });
     await slider.waitFor();
-    // The time moves on, in the element and on the card, and the label ends in the card's length.
-    await expect.poll(async () => (await playing(page))?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(1.2);
+    // The time moves on, in the player and on the card, and the label ends in the card's length.
+    await expect.poll(async () => (await heard())?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(1.2);
     await expect.poll(async () => parseProgress(await progress().textContent())[0]).toBeGreaterThanOrEqual(1);
     expect((await progress().textContent())!.endsWith(` / ${length}`)).toBe(true);
     const before = Number(await slider.inputValue());
     expect(before).toBeGreaterThan(0);
 
-    const now = (await playing(page))!;
+    const now = (await heard())!;
     expect(now.time).toBeLessThan(now.duration / 2 - 1);
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const middle = now.duration / 2;
     // Right after the tap the sound is at the middle, give or take the time it plays on.
-    const after = (await playing(page))!;
+    const after = (await heard())!;
     expect(after.time).toBeGreaterThanOrEqual(middle - 0.5);
     expect(after.time).toBeLessThan(middle + 1);
     await expect

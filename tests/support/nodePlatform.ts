@@ -1,7 +1,7 @@
 // The platform for Node tests: real SQLite (sqlite-wasm in memory, kept per path), real files in a
 // temporary root, a settings store mirrored into a JSON file under that root (so booting twice on
 // one root is a restart), and simple stand-ins for the device services that record their calls.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../../src/config';
@@ -11,25 +11,48 @@ import type { EventStream, MethodChannel } from '../../src/platform/channel';
 import type { PickedFile } from '../../src/platform/fileChooser';
 import { createNodeFiles, type NodeFiles } from '../../src/platform/files.node';
 import type { Platform } from '../../src/platform/index';
+import type { MediaInfo } from '../../src/platform/loopPlayer';
+import { createWebLoopPlayer, type MediaSessionBinding } from '../../src/platform/loopPlayer.web';
+import { AudioContext as NodeAudioContext } from 'node-web-audio-api';
 import { createNodeKv, type NodeKv } from './platform/kv.node';
 import type { ShareFile } from '../../src/platform/share';
 import { createNodeSqlite, type NodeSqlite } from './platform/sqlite.node';
 import type { WeChatSdk, WxAuthResponse } from '../../src/platform/wechat';
 
 export interface NodePlayerCall {
-  op: 'play' | 'stop' | 'pause' | 'resume' | 'release' | 'seek';
+  op: 'play' | 'stop' | 'release' | 'seek';
   source?: { path: string } | { url: string };
   /** Where a seek asked to go, in seconds. */
   seconds?: number;
 }
 
+/** The lock screen as the player last set it. */
+export class NodeMediaSession implements MediaSessionBinding {
+  metadata: MediaInfo | null = null;
+  playbackState: 'none' | 'paused' | 'playing' = 'none';
+  readonly actions = new Map<string, () => void>();
+  setMetadata(info: MediaInfo | null): void {
+    this.metadata = info;
+  }
+  setPlaybackState(state: 'none' | 'paused' | 'playing'): void {
+    this.playbackState = state;
+  }
+  setActionHandler(action: string, handler: (() => void) | null): void {
+    if (handler) this.actions.set(action, handler);
+    else this.actions.delete(action);
+  }
+}
+
 export interface NodePlatform extends Platform {
+  mediaSession: NodeMediaSession;
   kv: NodeKv;
   sqlite: NodeSqlite;
   files: NodeFiles;
   /** Every call of every player made by newAudioPlayer(), in order. */
   playerCalls: NodePlayerCall[];
   shared: { files: ShareFile[]; title?: string; subject: string; text: string }[];
+  /** Files saved to the device, in order (their copies are under "<root>/saved/"). */
+  saved: ShareFile[];
   analyticsInits: AnalyticsOptions[];
   wechat: WeChatSdk & {
     registrations: { appId: string }[];
@@ -91,8 +114,6 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     let playing = false;
     let offset = 0;
     let startedAt = 0;
-    /** Where a paused source was held. */
-    let paused: number | undefined;
     const length = playDurationMs / 1000;
     const stop = () => {
       if (timer) clearTimeout(timer);
@@ -100,8 +121,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       playing = false;
       offset = 0;
     };
-    const position = () =>
-      playing ? Math.min(length, offset + (Date.now() - startedAt) / 1000) : (paused ?? 0);
+    const position = () => (playing ? Math.min(length, offset + (Date.now() - startedAt) / 1000) : 0);
     const runFrom = (seconds: number) => {
       if (timer) clearTimeout(timer);
       playing = true;
@@ -122,7 +142,6 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       play(source) {
         playerCalls.push({ op: 'play', source });
         stop();
-        paused = undefined;
         if ('path' in source && !(existsSync(source.path) && statSync(source.path).size > 0)) {
           const message = `cannot play ${source.path}: no such file`;
           for (const h of errors) h(message);
@@ -134,27 +153,11 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       stop() {
         playerCalls.push({ op: 'stop' });
         stop();
-        paused = undefined;
-        return Promise.resolve();
-      },
-      pause() {
-        playerCalls.push({ op: 'pause' });
-        if (playing) {
-          paused = position();
-          stop();
-        }
-        return Promise.resolve();
-      },
-      resume() {
-        playerCalls.push({ op: 'resume' });
-        if (paused !== undefined) runFrom(paused);
-        paused = undefined;
         return Promise.resolve();
       },
       release() {
         playerCalls.push({ op: 'release' });
         stop();
-        paused = undefined;
         return Promise.resolve();
       },
       onComplete(handler) {
@@ -166,13 +169,10 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
         return () => errors.delete(handler);
       },
       position,
-      duration: () => (playing || paused !== undefined ? length : undefined),
+      duration: () => (playing ? length : undefined),
       seek(seconds) {
         playerCalls.push({ op: 'seek', seconds });
-        if (!Number.isFinite(seconds)) return Promise.resolve();
-        const to = Math.max(0, Math.min(length, seconds));
-        if (playing) runFrom(to);
-        else if (paused !== undefined) paused = to;
+        if (playing && Number.isFinite(seconds)) runFrom(Math.max(0, Math.min(length, seconds)));
         return Promise.resolve();
       },
       onProgress(handler) {
@@ -182,19 +182,39 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     };
   };
 
+  const mediaSession = new NodeMediaSession();
   const authHandlers = new Set<(r: WxAuthResponse) => void>();
   const p: NodePlatform = {
     kv: createNodeKv({ file: join(root, 'shared_prefs.json') }),
     sqlite: createNodeSqlite(root),
     files,
     newAudioPlayer,
+    // The web player itself, on Node's Web Audio with no sound device.
+    loopPlayer: createWebLoopPlayer({
+      files,
+      newContext: () =>
+        new NodeAudioContext({
+          sampleRate: 44100,
+          sinkId: { type: 'none' },
+        } as never) as unknown as BaseAudioContext,
+      media: mediaSession,
+    }),
+    mediaSession,
     playerCalls,
     shared: [],
+    saved: [],
     share: {
       canShareFiles: () => Promise.resolve(true),
       share(o) {
         p.shared.push(o);
         return Promise.resolve();
+      },
+      // Saved as a real file under "<root>/saved/", as a download would be.
+      async saveToDevice(file) {
+        const dir = join(root, 'saved');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, file.fileName), await files.readFile(file.path));
+        p.saved.push(file);
       },
     },
     permissions: {

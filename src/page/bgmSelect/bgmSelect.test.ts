@@ -202,6 +202,36 @@ describe('a device file that is no audio', () => {
   });
 });
 
+describe('the music choice across a restart', () => {
+  const piece7 = () => list._map!.get('节日')![0];
+  it.each([
+    ['a listed piece', () => bgm.chooseBgm(piece7()), ['新春喜乐', `${config.makerBaseUrl}/music/7.mp3`, undefined]],
+    [
+      'a device file',
+      async () => {
+        onDevice('ad.wav', MUSIC);
+        expect(await bgm.pickLocalBgm()).toBe(true);
+      },
+      ['ad.wav', undefined, expect.stringMatching(/\/ad\.wav$/)],
+    ],
+    [
+      'no music after a piece',
+      () => {
+        bgm.chooseBgm(piece7());
+        bgm.chooseNoMusic();
+      },
+      ['背景音乐', undefined, undefined],
+    ],
+  ] as const)('keeps %s', async (_name, choose, expected) => {
+    await list._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
+    await choose();
+    const again = await bootNodeApp({ root: platform.files.root });
+    const next = again.stores.radioCfg;
+    initRadioCfg(next, sp());
+    expect([next.bgmName, next.bgmUrl, next.bgmLocalPath]).toEqual(expected);
+  });
+});
+
 describe('the current music', () => {
   it('is the listed piece last chosen, never one of the same name at another address, and none after a device file or no music', async () => {
     await list._getModelEntity(
@@ -254,8 +284,6 @@ function player(mode: 'ok' | 'rejects' | 'error-later') {
       return Promise.resolve();
     },
     stop: () => Promise.resolve(void calls.push('stop')),
-    pause: () => Promise.resolve(void calls.push('pause')),
-    resume: () => Promise.resolve(void calls.push('resume')),
     release: () => Promise.resolve(void calls.push('release')),
     onComplete: () => () => undefined,
     onError(h) {

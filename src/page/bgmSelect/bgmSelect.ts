@@ -47,7 +47,7 @@ export function isCurrentBgm(
   piece: BgmBgmList,
 ): boolean {
   if (cfg.bgmLocalPath || piece.backMusicName !== cfg.bgmName) return false;
-  // The address is not kept across restarts; the name alone then tells.
+  // Settings kept by an older version hold the name without the address; the name alone then tells.
   return (
     cfg.bgmUrl === undefined ||
     piece.newBackMusicURL === undefined ||

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
@@ -7,6 +7,7 @@ import { decodeInNode } from '../../engine/decodeNode';
 import type { Engine } from '../../engine/host';
 import { Method, Stage } from '../../engine/protocol';
 import { outMetaModel } from '../../model/outMeta';
+import { outRecipeModel } from '../../model/outRecipe';
 import { bgmSaveModel, masterRadioModel, outMixSaveModel } from '../../model/sqlModel';
 import { mp3DurationMs } from '../shared/workLength';
 import type { RadioCfg } from '../../provider/radioCfg';
@@ -28,6 +29,7 @@ import {
   _toSave,
   getNetFieName,
   MADE,
+  MAKE_CANCELLED,
   MAKE_FAILED,
   MUSIC_SILENT,
   MUSIC_UNREADABLE,
@@ -44,6 +46,8 @@ import { WX_SCOPE } from '../shared/session';
 import { NET_DOWN } from '../shared/netMessage';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
+import { Provider_db } from '../../utils/providerDb';
+import { formatDateTime } from '../../utils/time';
 import { _getMasterRadio, compositionVoice, fetchPreviewVoice } from '../shared/voiceCache';
 
 // Synthesis and mixing share the machine with the other test files.
@@ -113,6 +117,9 @@ describe('making a work without music', () => {
     const preview = await fetchPreviewVoice(compositionVoice(cfg, home.getText()));
     const voice = preview!.record;
     expect(services.speechRequests()).toBe(1);
+    // The cached voice is old; the work is dated when it is made.
+    await Provider_db.db!.execute('update master_radio set createTime = ?', ['2020-01-02 03:04:05']);
+    const before = formatDateTime();
 
     await _toSave(home);
     await _toSave(home);
@@ -127,8 +134,9 @@ describe('making a work without music', () => {
         outContent: SHORT,
         upName: '逍遥',
         upImgUrl: 'assets/images/逍遥.png',
-        saveTime: voice.createTime,
       });
+      expect(work.saveTime).toMatch(TIME);
+      expect(work.saveTime! >= before).toBe(true);
       expect(work.savePath!.startsWith(`${support}/masterOutDirector/`)).toBe(true);
       // The engine's levelled MP3 of that voice, not the cached file itself.
       const made = readFileSync(work.savePath!);
@@ -160,7 +168,12 @@ describe('making a work with music', () => {
     await _toSave(home);
 
     expect(services.musicRequests('chord.wav')).toBe(1);
-    expect(shown.states).toEqual(
+    // Each stage's text, in order (its percentage redraws it while the stage runs), then the message.
+    const seen = shown.states
+      .map((st) => st && { kind: st.kind, text: st.text })
+      .filter((st, i, all) => i === 0 || JSON.stringify(st) !== JSON.stringify(all[i - 1]));
+    expect(shown.states.filter((st) => st?.kind === 'loading').every((st) => st?.onCancel)).toBe(true);
+    expect(seen).toEqual(
       Array(2)
         .fill([STAGE_VOICE, STAGE_MUSIC, STAGE_MIX])
         .flatMap((stages: string[]) => [
@@ -338,16 +351,74 @@ describe('what a recorded work was made of', () => {
     if (music) chooseListMusic(music);
     cfg.upName = '晓晓';
     cfg.repeatTimes = repeatTimes;
+    Object.assign(cfg, { leadingDuration: 1, trailingDuration: 2, bgmVolume: 0.3, repeatGap: 0.5 });
+    Object.assign(cfg, { radioSpeed: '7.0', radioPitch: '6', chime: 'ding' });
     await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+    // What is changed after the press is not the work's.
+    Object.assign(cfg, { repeatTimes: 9, leadingDuration: 4 });
     await recorded();
     const [work] = await works();
     const meta = (await outMetaModel().getAll()).get(work!.outId);
     expect(meta?.madeOf).toEqual({ anchorName: '晓晓', ...expected });
+    expect(await outRecipeModel().get(work!.outId)).toEqual({
+      upName: '晓晓',
+      upId: cfg.upId,
+      upImageUrl: cfg.upImageUrl,
+      radioSpeed: '7.0',
+      radioPitch: '6',
+      bgmName: music ?? '背景音乐',
+      ...(music ? { bgmUrl: `${services.baseUrl}/music/${music}` } : {}),
+      bgmVolume: 0.3,
+      leadingDuration: 1,
+      trailingDuration: 2,
+      repeatTimes,
+      repeatGap: 0.5,
+      chime: 'ding',
+    });
     // The length of the file as made, so the works list reads nothing of a new work.
     const length = mp3DurationMs(readFileSync(work!.savePath!))!;
     expect(length).toBeGreaterThan(500);
     expect(meta?.durationMs).toBe(Math.round(length));
   });
+});
+
+describe('a long make', () => {
+  it.each([
+    ['over music', true],
+    ['of the voice alone', false],
+  ])(
+    "%s shows the engine's percentage and 取消 stops it: nothing written, the engine free at once",
+    async (_name, music) => {
+      if (music) chooseListMusic('chord.wav');
+      cfg.repeatTimes = 20;
+      cfg.repeatGap = 1;
+      const support = await app.platform.files.getApplicationSupportDirectory();
+      const made = () =>
+        existsSync(`${support}/masterOutDirector`) ? readdirSync(`${support}/masterOutDirector`).length : 0;
+      const before = made();
+      const making = _toSave(fakeHome(LONG, app.platform.newAudioPlayer()));
+      // Once the mix is under way with some of it done, the user presses 取消.
+      const end = Date.now() + 20_000;
+      let state = overlay.current;
+      while (!(state?.text === STAGE_MIX && (state.progress ?? 0) > 0)) {
+        if (Date.now() > end) throw new Error(`no progress shown: ${JSON.stringify(state)}`);
+        await new Promise((r) => setTimeout(r, 5));
+        state = overlay.current;
+      }
+      expect(state.onCancel).toBeTypeOf('function');
+      state.onCancel!();
+      await making;
+      await recorded();
+      expect(await works()).toEqual([]);
+      expect(shown.texts('info')).toEqual([MAKE_CANCELLED]);
+      expect(made()).toBe(before);
+      // The next make has the engine and is recorded.
+      cfg.repeatTimes = 1;
+      await _toSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
+      await recorded();
+      expect((await works()).map((w) => w.outContent)).toEqual([SHORT]);
+    },
+  );
 });
 
 describe('a make that fails', () => {

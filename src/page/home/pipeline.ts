@@ -4,17 +4,19 @@
 import { BgmSave, OutSave, type MasterRadio } from '../../bean/sqlBean';
 import { downloadFile } from '../../model/cacheFiles';
 import { outMetaModel, type MadeOf } from '../../model/outMeta';
+import { outRecipeModel, type Recipe } from '../../model/outRecipe';
 import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
 import { platform } from '../../platform';
 import { stores } from '../../provider';
 import type { MixChoice } from '../../mixDefaults';
-import { audioEngine, type EngineStage, type VoiceInput } from '../../engine/api';
+import { audioEngine, type CallOptions, type EngineStage, type VoiceInput } from '../../engine/api';
 import { describe, log } from '../../utils/log';
 import { overlay, SAVE_FAILED } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
 import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
 import { mp3DurationMs } from '../shared/workLength';
+import { recipeOf } from '../shared/recipe';
 import { exclusively, type HomeContext } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
 import {
@@ -36,6 +38,7 @@ export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
 
 export { MUSIC_SILENT, MUSIC_UNREADABLE };
+export const MAKE_CANCELLED = '已取消制作';
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
 /**
@@ -80,8 +83,10 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       musicName: cfg.hasMusic ? (cfg.bgmName ?? null) : null,
       repeatTimes: cfg.repeatTimes,
     };
+    const recipe = recipeOf(cfg);
     if (cfg.hasMusic) {
       const mixed = await _downLoadMixWithoutPlay(voiceOf, cfg.mixChoice());
+      if (mixed.cancelled) return;
       const path = mixed.path;
       if (!path) {
         overlay.showError(mixFailure(mixed, failureText(began, MAKE_FAILED)));
@@ -96,6 +101,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           saveTime: formatDateTime(),
         }),
         madeOf,
+        recipe,
       );
     } else {
       const fetched = await _downLoadPartsWithoutPlay(voiceOf);
@@ -108,11 +114,14 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       // The engine brings the voice to a mixed work's loudness, into a file of the work's own: the
       // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
       const { repeatTimes, repeatGap } = cfg.mixChoice();
-      const levelled = await audioEngine.levelVoice({
-        voice: voiceInput(voice, fetched?.parts),
-        repeatTimes,
-        repeatGap,
-      });
+      const levelled = await audioEngine.levelVoice(
+        { voice: voiceInput(voice, fetched?.parts), repeatTimes, repeatGap },
+        makeWatch().options,
+      );
+      if (!levelled.ok && levelled.reason === 'cancelled') {
+        overlay.showInfo(MAKE_CANCELLED);
+        return;
+      }
       if (!levelled.ok) {
         overlay.showError(SAVE_FAILED);
         return;
@@ -125,9 +134,11 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
           upName: voice.upName,
           upImgUrl,
           savePath,
-          saveTime: voice.createTime,
+          // The time of the make, not of the voice: a cached voice may be days old.
+          saveTime: formatDateTime(),
         }),
         madeOf,
+        recipe,
       );
     }
   } catch (e) {
@@ -143,8 +154,42 @@ export interface Mixed {
   path?: string;
   /** The engine could not read the music file picked on the device: another try cannot help. */
   musicUnreadable?: boolean;
+  /** The user stopped the make. */
+  cancelled?: boolean;
   /** The music file has no audible sound: another piece is needed. */
   musicSilent?: boolean;
+}
+
+/** A make's view of the engine: each stage's share done beside its text, and 取消. */
+export interface EngineWatch {
+  options: Pick<CallOptions<never>, 'signal' | 'onStage' | 'onProgress'>;
+}
+
+/**
+ * The indicator of a make: the stage's text with the engine's percentage, and 取消, which stops
+ * the engine's work at once; the make then answers cancelled and records nothing.
+ */
+export function makeWatch(): EngineWatch {
+  const control = new AbortController();
+  const cancel = () => control.abort();
+  let text = '';
+  let shown = -1;
+  return {
+    options: {
+      signal: control.signal,
+      onStage(stage) {
+        text = STAGE_TEXTS[stage];
+        shown = 0;
+        overlay.showLoading(text, { progress: 0, onCancel: cancel });
+      },
+      onProgress(percent) {
+        const p = Math.max(0, Math.min(100, Math.round(percent)));
+        if (p === shown || control.signal.aborted) return;
+        shown = p;
+        overlay.showLoading(text, { progress: p, onCancel: cancel });
+      },
+    },
+  };
 }
 
 /** What to tell the user of a mix that gave no file; `otherwise` when trying again may help. */
@@ -164,9 +209,17 @@ export async function _downLoadMixWithoutPlay(
   const [bgm, voice] = await both(_getBgmSave(), fetchVoiceParts(voiceOf, true, true));
   if (!voice) return {};
   // Shown before the engine is handed on, so the next job's indicator is not replaced.
-  return runEngineStages(voice.first, bgm, voice.parts, settings, (mixed) => {
-    if (mixed.path) overlay.showSuccess(MADE);
-  });
+  return runEngineStages(
+    voice.first,
+    bgm,
+    voice.parts,
+    settings,
+    (mixed) => {
+      if (mixed.path) overlay.showSuccess(MADE);
+      else if (mixed.cancelled) overlay.showInfo(MAKE_CANCELLED);
+    },
+    makeWatch(),
+  );
 }
 
 const STAGE_TEXTS: Record<EngineStage, string> = { voice: STAGE_VOICE, music: STAGE_MUSIC, mix: STAGE_MIX };
@@ -187,6 +240,8 @@ export async function runEngineStages(
   parts: Array<string | number> | undefined,
   settings: MixChoice,
   whileHeld?: (mixed: Mixed) => void,
+  /** A make's progress and 取消 on the indicator; a preview has none. */
+  watch?: EngineWatch,
 ): Promise<Mixed> {
   // A device file has no address; list music that fails is ours to mend, so it keeps the retry text.
   const outcome = (result: Awaited<ReturnType<typeof audioEngine.mix>>): Mixed =>
@@ -194,13 +249,16 @@ export async function runEngineStages(
       ? { path: result.value }
       : result.reason === 'musicUnreadable'
         ? { musicUnreadable: !bgm.bgmUrl }
-        : result.reason === 'musicSilent'
-          ? { musicSilent: true }
-          : {};
+        : result.reason === 'cancelled'
+          ? { cancelled: true }
+          : result.reason === 'musicSilent'
+            ? { musicSilent: true }
+            : {};
   const result = await audioEngine.mix(
     { voice: voiceInput(voice, parts), musicPath: bgm.savePath ?? '', ...settings },
     {
       onStage: (stage) => overlay.showLoading(STAGE_TEXTS[stage]),
+      ...watch?.options,
       onAnswer: whileHeld && ((r) => whileHeld(outcome(r))),
     },
   );
@@ -277,7 +335,7 @@ async function claimTarget(dir: string, name: string): Promise<string> {
  * Records the work, then keeps its length and what it was made of beside it, so the works list
  * never reads a new work's file. Not waited for; `recorded()` resolves when all of it is kept.
  */
-function record(work: OutSave, madeOf: MadeOf): void {
+function record(work: OutSave, madeOf: MadeOf, recipe: Recipe): void {
   const task = outMixSaveModel()
     .insertOutSave(work)
     .then(
@@ -289,9 +347,14 @@ function record(work: OutSave, madeOf: MadeOf): void {
         } catch (e) {
           log(`work length read error: ${describe(e)}`);
         }
-        await outMetaModel()
-          .putRecorded(outId, durationMs, madeOf)
-          .catch((e: unknown) => log(`out_meta write error: ${describe(e)}`));
+        await Promise.all([
+          outMetaModel()
+            .putRecorded(outId, durationMs, madeOf)
+            .catch((e: unknown) => log(`out_meta write error: ${describe(e)}`)),
+          outRecipeModel()
+            .put(outId, recipe)
+            .catch((e: unknown) => log(`out_recipe write error: ${describe(e)}`)),
+        ]);
       },
       (e: unknown) => log(`insertOutSave error: ${describe(e)}`),
     );

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OutSave } from '../../bean/sqlBean';
@@ -10,10 +10,17 @@ import { Provider_db } from '../../utils/providerDb';
 import { scanFrames } from '../../engine/mp3/frames';
 import { encodeMp3File, tone } from '../../../tests/support/engine/fixtures';
 import { outMetaModel } from '../../model/outMeta';
+import { outRecipeModel, type Recipe } from '../../model/outRecipe';
+import { initRadioCfg } from '../../provider/radioCfg';
+import { SharedPreferencesKeys as K } from '../../utils/spKeys';
+import { sp } from '../../utils/spUtil';
+import { recipeOf } from '../shared/recipe';
 import { setOverlayHost } from '../../utils/overlay';
 import { sqlCreate } from '../../utils/sqlCreate';
 import { DELETED_TEXT, madeOfParts, OutSavePageState, shareFileName, shareWork } from './outSave';
 import { lengthText, mp3DurationMs } from '../shared/workLength';
+import { nowPlaying } from '../shared/nowPlaying';
+import { chordWav } from '../../../tests/support/wav';
 
 const PLAY_MS = 150;
 
@@ -31,14 +38,15 @@ beforeEach(async () => {
 });
 
 /** Records works oldest first, each with a real file in "<support>/masterOutDirector/". */
-async function makeWorks(texts: string[]): Promise<string[]> {
+async function makeWorks(texts: string[], audible = false): Promise<string[]> {
   const support = await app.platform.files.getApplicationSupportDirectory();
   const workDir = path.join(support, 'masterOutDirector');
   mkdirSync(workDir, { recursive: true });
   const paths: string[] = [];
   for (const [i, text] of texts.entries()) {
     const file = path.join(workDir, `work${i}.mp3`);
-    writeFileSync(file, Buffer.from(`ID3 work ${i}`));
+    // Audible works are short WAV files the player decodes; the others are bytes of no sound.
+    writeFileSync(file, audible ? chordWav(0.12) : Buffer.from(`ID3 work ${i}`));
     await outMixSaveModel().insertOutSave(
       new OutSave({
         outContent: text,
@@ -61,10 +69,6 @@ async function openList(): Promise<{ state: OutSavePageState; redraws: () => num
 }
 
 const playing = (state: OutSavePageState) => state.works.filter((w) => w.nowPlaying).map((w) => w.outContent);
-const calls = () =>
-  players.playerCalls.map((c) =>
-    c.source && 'path' in c.source ? `play ${path.basename(c.source.path)}` : c.op,
-  );
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('loading the works', () => {
@@ -92,101 +96,83 @@ describe('loading the works', () => {
 });
 
 describe('play and stop', () => {
-  it('plays one work at a time, stops on a second press, and clears every mark at the end of playback', async () => {
-    await makeWorks(['旧的', '新的']);
+  const until = async (test: () => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await sleep(10);
+    }
+  };
+  const phase = () => app.platform.loopPlayer.state().phase;
+
+  it('plays one work at a time, stops on a second press, and clears every mark at the end', async () => {
+    await makeWorks(['旧的', '新的'], true);
     const { state } = await openList();
     const [newer, older] = state.works as [OutSave, OutSave];
 
     await state._playMusic(newer);
     expect(playing(state)).toEqual(['新的']);
-    expect(calls()).toEqual(['stop', 'play work1.mp3']);
-
+    expect(app.platform.mediaSession.metadata?.title).toBe('新的');
     // The other work's button while the first plays: the sound switches, only it is marked.
     await state._playMusic(older);
     expect(playing(state)).toEqual(['旧的']);
-    expect(calls().slice(2)).toEqual(['stop', 'play work0.mp3']);
-
-    // The stop button ends it.
+    expect(app.platform.mediaSession.metadata?.title).toBe('旧的');
+    // The playing work's button holds it where it is, and goes on from there; stop ends it.
+    await state._playMusic(older);
+    expect([playing(state), phase(), state.isPaused(older)]).toEqual([['旧的'], 'paused', true]);
+    const held = app.platform.loopPlayer.position();
+    await sleep(40);
+    expect(app.platform.loopPlayer.position()).toBe(held);
+    await state._playMusic(older);
+    expect([phase(), state.isPaused(older)]).toEqual(['playing', false]);
     await state._stopMusic(older);
-    expect(playing(state)).toEqual([]);
-    expect(calls().slice(4)).toEqual(['stop']);
-    // Nothing completes later from a stopped playback.
-    await sleep(PLAY_MS * 2);
-    expect(playing(state)).toEqual([]);
+    expect([playing(state), phase()]).toEqual([[], 'idle']);
 
+    // Once: the end of the play clears the mark by itself.
     await state._playMusic(newer);
-    expect(playing(state)).toEqual(['新的']);
-    const before = state.version;
-    await sleep(PLAY_MS * 2);
-    expect(playing(state)).toEqual([]);
-    expect(state.version).toBeGreaterThan(before);
-  });
-
-  it("the playing work's button pauses it where it is, and goes on from there; stop ends it", async () => {
-    await makeWorks(['一']);
-    const { state } = await openList();
-    const work = state.works[0]!;
-    await state._playMusic(work);
-    await sleep(PLAY_MS / 3);
-    await state._playMusic(work);
-    expect(state.pausedWork).toBe(work);
-    const held = state.audioPlayer.position();
-    expect(held).toBeGreaterThan(0);
-    // Held: no end of playback comes, the mark and the position stay.
-    await sleep(PLAY_MS * 2);
-    expect(playing(state)).toEqual(['一']);
-    expect(state.audioPlayer.position()).toBe(held);
-
-    await state._playMusic(work);
-    expect(state.pausedWork).toBeUndefined();
-    expect(calls()).toEqual(['stop', 'play work0.mp3', 'pause', 'resume']);
-    await sleep(PLAY_MS / 6);
-    expect(state.audioPlayer.position()).toBeGreaterThan(held);
-    // It plays to its end as before.
-    await expect.poll(() => playing(state), { timeout: PLAY_MS * 4 }).toEqual([]);
-
-    // Paused, then stopped: the next play starts at 0.
-    await state._playMusic(work);
-    await sleep(PLAY_MS / 3);
-    await state._playMusic(work);
-    await state._stopMusic(work);
-    expect([playing(state), state.pausedWork, state.audioPlayer.position()]).toEqual([[], undefined, 0]);
-    await state._playMusic(work);
-    expect(state.audioPlayer.position()).toBeLessThan(held);
-    expect(calls().slice(4)).toEqual(['stop', 'play work0.mp3', 'pause', 'stop', 'stop', 'play work0.mp3']);
-  });
-
-  it('marks the icon at once, before the player has answered, and a quick switch plays only the last', async () => {
-    await makeWorks(['旧的', '新的']);
-    const { state } = await openList();
-    const [newer, older] = state.works as [OutSave, OutSave];
-    const first = state._playMusic(newer);
-    expect(playing(state)).toEqual(['新的']);
-    const second = state._playMusic(older);
-    expect(playing(state)).toEqual(['旧的']);
-    await Promise.all([first, second]);
-    expect(calls().filter((c) => c.startsWith('play'))).toEqual(['play work0.mp3']);
-  });
-
-  it('a file that cannot play keeps its pause mark until pressed again, and nothing is reported', async () => {
-    const [file] = await makeWorks(['丢了文件']);
-    rmSync(file!);
-    const { state } = await openList();
-    await state._playMusic(state.works[0]!);
-    expect(playing(state)).toEqual(['丢了文件']);
-    await state._playMusic(state.works[0]!);
+    await until(() => phase() === 'idle');
     expect(playing(state)).toEqual([]);
   });
 
-  it('closing the screen stops and releases the player; a late end of playback changes nothing', async () => {
-    await makeWorks(['一']);
+  it('in a loop plays again by itself with the gap, and the mode, gap and timer are kept', async () => {
+    await makeWorks(['循环的'], true);
+    const { state } = await openList();
+    state.playing.set({ mode: 'loop', gapSeconds: 0, timerMinutes: 15 });
+    await state._playMusic(state.works[0]!);
+    await until(() => state.playing.state().plays >= 3);
+    expect(playing(state)).toEqual(['循环的']);
+    // A change while it plays applies from the next play: once now, it ends after this one.
+    state.playing.set({ mode: 'once' });
+    await until(() => phase() === 'idle');
+    expect(playing(state)).toEqual([]);
+
+    state.playing.set({ mode: 'loop', gapSeconds: 75 });
+    const next = (await bootNodeApp({ root: app.root })).stores && nowPlaying();
+    expect([next.mode, next.gapSeconds, next.timerMinutes]).toEqual(['loop', 60, 15]);
+  });
+
+  it('goes on when the list is closed; a list opened again shows it and its stop ends it', async () => {
+    await makeWorks(['一'], true);
+    const first = await openList();
+    first.state.playing.set({ mode: 'loop', gapSeconds: 0 });
+    await first.state._playMusic(first.state.works[0]!);
+    await first.state.dispose();
+    await sleep(300);
+    expect(phase()).toBe('playing');
+    const again = await openList();
+    expect(playing(again.state)).toEqual(['一']);
+    await again.state._stopMusic(again.state.works[0]!);
+    expect(phase()).toBe('idle');
+    // The closed list is told nothing more.
+    expect(playing(first.state)).toEqual(['一']);
+  });
+
+  it('a file that cannot play leaves no mark and nothing playing', async () => {
+    await makeWorks(['坏的']);
     const { state } = await openList();
     await state._playMusic(state.works[0]!);
-    await state.dispose();
-    expect(calls().slice(-2)).toEqual(['stop', 'release']);
-    const version = state.version;
-    await sleep(PLAY_MS * 2);
-    expect(state.version).toBe(version);
+    expect([playing(state), phase()]).toEqual([[], 'idle']);
+    expect(logLines.some((l) => l.includes('loop play error'))).toBe(true);
   });
 });
 
@@ -195,12 +181,9 @@ describe('deleting a work', () => {
     const files = await makeWorks(['留下', '删掉']);
     const { state } = await openList();
     const doomed = state.works[0]!;
-    await state._playMusic(doomed);
-    const callsBefore = calls().length;
 
     state.deleteWork(doomed);
     expect(state.works.map((w) => w.outContent)).toEqual(['留下']);
-    expect(calls().length).toBe(callsBefore);
 
     const reopened = await openList();
     expect(reopened.state.works.map((w) => w.outContent)).toEqual(['留下']);
@@ -380,5 +363,115 @@ describe('what a work was made of', () => {
       outId: older!.outId,
       durationMs: null,
     });
+  });
+});
+
+describe('编辑 of a work', () => {
+  it('puts back the recipe it was made with; a work made before recipes keeps the settings', async () => {
+    await makeWorks(['旧作品', '新作品']);
+    const { state } = await openList();
+    const [newer, older] = state.works;
+    const recipe: Recipe = {
+      upName: '晓晓',
+      upId: '0',
+      upImageUrl: 'assets/images/晓晓.png',
+      radioSpeed: '8.0',
+      radioPitch: '3',
+      bgmName: '阳光早市',
+      bgmUrl: 'http://127.0.0.1/music/3.mp3',
+      bgmVolume: 0.25,
+      leadingDuration: 1,
+      trailingDuration: 7,
+      repeatTimes: 3,
+      repeatGap: 0.5,
+      chime: 'bell',
+    };
+    await outRecipeModel().put(newer!.outId, recipe);
+    const cfg = app.stores.radioCfg;
+    initRadioCfg(cfg, sp());
+    await state.restoreRecipe(older!);
+    expect([cfg.upName, cfg.bgmName, cfg.repeatTimes]).toEqual(['逍遥', '背景音乐', 1]);
+
+    await state.restoreRecipe(newer!);
+    // Saved: the composition screen that opens next loads exactly this.
+    const next = (await bootNodeApp({ root: app.root })).stores.radioCfg;
+    initRadioCfg(next, sp());
+    for (const c of [cfg, next]) expect(recipeOf(c)).toEqual(recipe);
+  });
+
+  it.each([
+    ['an empty draft', '', false],
+    ["the work's own text, spaces aside", '  新作品 ', false],
+    ['the text of another work', '旧作品', false],
+    ['a text in no work', '还没做的文本', true],
+  ])('asks before replacing %s: %s', async (_name, draft, asks) => {
+    await makeWorks(['旧作品', '新作品']);
+    const { state } = await openList();
+    await sp().putString(K.draftText, draft || undefined);
+    expect(state.draftAtRisk(state.works[0]!)).toBe(asks);
+  });
+});
+
+describe('titles, search, several deleted, saved to the phone', () => {
+  it('a work is called by the start of its text until given a title, which is kept and found', async () => {
+    await makeWorks(['新鲜水果大促销，苹果香蕉一律八折，欢迎选购。', '本店新开业，全场饮品第二杯半价。']);
+    const { state } = await openList();
+    const [opening, fruit] = state.works as [OutSave, OutSave];
+    expect(state.titleOf(fruit)).toBe('新鲜水果大促销');
+    await state.rename(opening, '  开业   广播 ');
+    await state.rename(fruit, '新鲜水果大促销');
+    const again = (await openList()).state;
+    expect(again.works.map((w) => again.titleOf(w))).toEqual(['开业 广播', '新鲜水果大促销']);
+    // The default given back is no title of its own.
+    expect((await outMetaModel().getAll()).get(fruit.outId)?.title).toBeUndefined();
+
+    const found = (q: string) => {
+      again.search(q);
+      return again.shownWorks().map((w) => again.titleOf(w));
+    };
+    expect(found('广播')).toEqual(['开业 广播']);
+    expect(found('香蕉')).toEqual(['新鲜水果大促销']);
+    expect(found('  ')).toHaveLength(2);
+    expect(found('没有的')).toEqual([]);
+
+    await again.rename(again.works[0]!, '标'.repeat(40));
+    expect(again.titleOf(again.works[0]!)).toBe('标'.repeat(30));
+    await again.rename(again.works[0]!, '');
+    expect(again.titleOf(again.works[0]!)).toBe('本店新开业');
+  });
+
+  it('deletes the chosen works at once, their rows and what was kept beside them', async () => {
+    await makeWorks(['一', '二', '三']);
+    const { state } = await openList();
+    const [three, two, one] = state.works as [OutSave, OutSave, OutSave];
+    await state.rename(two, '第二条');
+    state.setSelecting(true);
+    state.toggleSelected(three);
+    state.toggleSelected(two);
+    state.toggleSelected(one);
+    state.toggleSelected(one);
+    expect(state.deleteSelected()).toBe(2);
+    expect([state.works.map((w) => w.outContent), state.selecting, state.selected.size]).toEqual([
+      ['一'],
+      false,
+      0,
+    ]);
+    const again = (await openList()).state;
+    expect(again.works.map((w) => w.outContent)).toEqual(['一']);
+    expect((await outMetaModel().getAll()).has(two.outId)).toBe(false);
+  });
+
+  it('保存到手机 saves a copy of the file under its title', async () => {
+    const [file] = await makeWorks(['买一送一/限时:今天*仅"此"<一>天']);
+    const { state } = await openList();
+    await state.saveToPhone(state.works[0]!);
+    await state.rename(state.works[0]!, '周末: 特价');
+    await state.saveToPhone(state.works[0]!);
+    expect(app.platform.saved.map((f) => f.fileName)).toEqual([
+      '买一送一-限时-今天-仅.mp3',
+      '周末- 特价.mp3',
+    ]);
+    const copy = path.join(app.root, 'saved', '周末- 特价.mp3');
+    expect(readFileSync(copy)).toEqual(readFileSync(file!));
   });
 });
