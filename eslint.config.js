@@ -61,9 +61,9 @@ const screenZone = {
   },
 };
 
-// Layers of the app, lowest first: config, platform, bean, utils, model, provider, engine, then
-// ui, the screens (page) and main.tsx. Imports run down only; each zone below names what one layer
-// may not reach. Tests are outside the zones (they drive the whole app), but not outside the last rule.
+// Layers of the app, lowest first, as src/README.md lists them: config and mixDefaults, platform,
+// bean, utils, model, provider, engine, ui, pwa, the screens (page) and main.tsx. Imports run
+// down only; each zone below names what one layer may not reach. Tests are outside the zones (they drive the whole app), but not outside the last rule.
 const NO_SERVER = {
   regex: '^(\\.\\./)+server(/|$)',
   message: 'The app reaches the services over HTTP only; test kits live in tests/support.',
@@ -84,8 +84,11 @@ function zone(files, pattern, rules = {}) {
 
 /** A module of the layers that `names` lists, seen from a file one folder below src/. */
 function above(names, message) {
-  return { regex: `^\\.\\./(${names.join('|')})(/|$)`, message };
+  return { regex: `^\\.\\./(${names.join('|')})(/|\\.tsx?$|$)`, message };
 }
+
+/** Any module of the app, seen from a file in src/ itself. */
+const ANY_OF_THE_APP = '^\\.\\.?/';
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-server', 'node_modules', 'data', 'coverage'] },
@@ -139,11 +142,16 @@ export default tseslint.config(
     regex: '^\\.\\./(?!platform(/|$)|config$)',
     message: 'Records import only the platform (types) and config.',
   }),
+  // config.ts and mixDefaults.ts -> nothing: every layer reads them.
+  zone(['src/config.ts', 'src/mixDefaults.ts'], {
+    regex: ANY_OF_THE_APP,
+    message: 'The build settings and the mix defaults import nothing of the app.',
+  }),
   // utils -> bean, platform, config: the helpers know no screen, store, record store or engine.
   zone(
     ['src/utils/**'],
     above(
-      ['page', 'ui', 'provider', 'model', 'engine'],
+      ['main', 'page', 'pwa', 'ui', 'engine', 'provider', 'model', 'mixDefaults'],
       'utils sit below screens, stores, record stores and the engine.',
     ),
   ),
@@ -151,22 +159,43 @@ export default tseslint.config(
   zone(
     ['src/model/**'],
     above(
-      ['page', 'ui', 'provider', 'engine'],
+      ['main', 'page', 'pwa', 'ui', 'engine', 'provider', 'mixDefaults'],
       'The record stores sit below screens, state stores and the engine.',
     ),
   ),
-  // provider -> utils, bean, platform, config.
+  // provider -> utils, bean, platform, mixDefaults, config.
   zone(
     ['src/provider/**'],
     above(
-      ['page', 'ui', 'model', 'engine'],
+      ['main', 'page', 'pwa', 'ui', 'engine', 'model'],
       'The state stores sit below screens, record stores and the engine.',
     ),
   ),
-  // engine -> utils, platform, config (and its own folders): it answers the channel and knows no screen.
+  // engine -> utils, platform, mixDefaults, config (and its own folders): it answers the channel
+  // and knows no screen.
   zone(['src/engine/**'], {
-    regex: '^(\\.\\./)+(page|ui|provider|model|bean)(/|$)',
+    regex: '^(\\.\\./)+(main|page|pwa|ui|provider|model|bean)(/|\\.tsx?$|$)',
     message: 'The engine reaches the app only through the platform and utils.',
+  }),
+  // engine/dsp and engine/mp3 -> the engine's own modules: plain functions over samples and bytes.
+  zone(['src/engine/dsp/**', 'src/engine/mp3/**'], {
+    regex: '^(\\.\\./){2,}',
+    message: 'The DSP and MP3 functions import nothing outside the engine.',
+  }),
+  // ui -> engine and everything below it: shared pieces of screen know no screen and no installed-app glue.
+  zone(
+    ['src/ui/**'],
+    above(
+      ['main', 'page', 'pwa'],
+      'The shared pieces of screen sit below the screens and the installed app.',
+    ),
+  ),
+  // pwa -> ui and everything below it.
+  zone(['src/pwa/**'], above(['main', 'page'], 'The installed app sits below the screens.')),
+  // page -> everything but the start-up sequence.
+  zone(['src/page/**'], {
+    regex: '^(\\.\\./)+main(\\.tsx)?$',
+    message: 'The screens know nothing of the start-up sequence: it hands them what they need.',
   }),
   {
     // The screen zone (see screenZone above); tests may reach any screen they test.

@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 import { ionicLean } from './scripts/ionicLeanPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -11,9 +13,29 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 /** The splash's colour: the installed app's title bar and launch screen match it. */
 const SPLASH_BLUE = '#5271FF';
 
+/**
+ * The journeys' build (VITE_TEST_HOOKS=1) loads their hooks (tests/support/testHooks.tsx) after
+ * the start-up module, in a chunk of its own; no other build sees them.
+ */
+function journeyHooks(): Plugin {
+  const hooks = fileURLToPath(new URL('./tests/support/testHooks.tsx', import.meta.url));
+  return {
+    name: 'journey-hooks',
+    apply: () => process.env.VITE_TEST_HOOKS === '1',
+    transform(code, id) {
+      if (!id.endsWith('/src/main.tsx')) return undefined;
+      return {
+        code: `${code}\nvoid import(${JSON.stringify(hooks)}).then((m) => m.installTestHooks());\n`,
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    journeyHooks(),
     // The app runs in Material Design mode only (src/main.tsx).
     ionicLean({ mode: 'md' }),
     VitePWA({

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { agreedBefore, homeReady, startJourney } from '../tests/e2e/browser';
 import { encodeMp3File, tone } from '../tests/support/engine/fixtures';
 import { startServices } from '../tests/support/services';
-import type { TestHooks } from '../src/page/app/testHooks';
+import type { TestHooks } from '../tests/support/testHooks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RATE = 44100;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agreedBefore, homeReady, startJourney } from '../tests/e2e/browser';
 import { startServices } from '../tests/support/services';
-import type { TestHooks } from '../src/page/app/testHooks';
+import type { TestHooks } from '../tests/support/testHooks';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '10,100,1000').split(',').map(Number);

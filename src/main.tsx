@@ -69,10 +69,6 @@ async function main(root: Root): Promise<void> {
   // 7. Package information, not waited for.
   void initAppVersionInfo();
 
-  if (import.meta.env.VITE_TEST_HOOKS === '1') {
-    await import('./page/app/testHooks').then((m) => m.installTestHooks());
-  }
-
   // 8. The root application.
   performance.mark('app:render');
   root.render(<MyApp stores={stores} />);

@@ -89,7 +89,9 @@ const WRITE_BYTES = 1 << 18;
 const MAX_SEGMENT_SECONDS = 12;
 
 function defaultYield(): () => Promise<void> {
-  if (typeof setImmediate === 'function') return () => new Promise((r) => setImmediate(r));
+  // Node's; a worker has none.
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return () => new Promise((r) => immediate(r));
   // setTimeout(0) waits 4 ms once nested; a message comes back at once.
   const channel = new MessageChannel();
   const waiting: Array<() => void> = [];

@@ -24,8 +24,8 @@ import { keptPieces, memorySource, type AudioSource, type PcmReader } from './so
 /** Samples per chunk of a pass (about 0.75 s). */
 export const CHUNK = 1 << 15;
 /**
- * Music kept decoded between makes, at most (stereo at 44.1 kHz in 16 bits: about 237 s): a longer
- * piece is decoded again by each make as it goes.
+ * Music kept decoded in memory, where it has no file (stereo at 44.1 kHz in 16 bits: about 237 s);
+ * a longer piece is decoded again by each make as it goes.
  */
 export const MUSIC_HOLD_BYTES = 40 << 20;
 /** Loudness every work is brought to, and the ceiling for its true peaks. */

@@ -49,7 +49,7 @@ function isBusy(e: unknown): boolean {
 // One tab at a time: the pool's access handles are exclusive. The lock, held for the worker's
 // life, tells a second tab quickly and clearly instead of half-opening the pool.
 async function holdLock(): Promise<void> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  const locks = (navigator as WorkerNavigator & { locks?: LockManager }).locks;
   if (!locks || lockHeld) return;
   await new Promise<void>((granted, refused) => {
     const signal = AbortSignal.timeout(LOCK_WAIT_MS);

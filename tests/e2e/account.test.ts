@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
-import { meEntry, meScreen } from './kit';
+import { makeButton, meEntry, meScreen, textField, workCard } from './kit';
 
 const baseUrl = inject('baseUrl');
 const origin = new URL(baseUrl).origin;
@@ -194,8 +194,8 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: '返回' }).click();
 
     // A voice-only work made through the app: its file is the cached voice itself.
-    await page.getByRole('textbox', { name: '请输入或者粘贴需要配音的文本内容' }).fill('新店开业，全场五折');
-    await page.getByRole('button', { name: '制作配音' }).click();
+    await textField(page).fill('新店开业，全场五折');
+    await makeButton(page).click();
     await page.getByText('制作完成，请前往个人中心查看').waitFor({ timeout: 20_000 });
     await page.getByText('制作完成，请前往个人中心查看').waitFor({ state: 'hidden' });
     const works = await page.evaluate(() => window.__sonoriaTest.works());
@@ -221,7 +221,7 @@ describe('personal centre', () => {
 
     // The works list still has it and starts playing it.
     await meEntry(page, '我的作品').click();
-    const card = page.locator('ion-card', { hasText: '新店开业，全场五折' });
+    const card = workCard(page, '新店开业，全场五折');
     await card.getByRole('button', { name: '播放' }).click();
     await card.getByRole('button', { name: '停止' }).waitFor();
     await card.getByRole('button', { name: '停止' }).click();

@@ -156,7 +156,7 @@ export async function agreedBefore(page: Page): Promise<void> {
   });
 }
 
-/** Test hooks of the journey build (see src/page/app/testHooks.ts). */
+/** Test hooks of the journey build (see tests/support/testHooks.tsx). */
 export async function hooksReady(page: Page): Promise<void> {
   await page.waitForFunction(() => '__sonoriaTest' in window);
 }

@@ -9,19 +9,22 @@ import type { Page } from 'playwright-core';
 import { agreedBefore, answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
 import {
   home,
+  listenButton,
   MADE,
   makeButton,
   notice,
+  openWorks,
   PIECE,
+  SIGNED_IN,
   soundAdvances,
   storedWorks,
   textField,
   watchAudio,
+  worksScreen,
 } from './kit';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots/first-a';
-const SIGNED_IN = '登录成功，请再次点击制作配音';
 const EMPTY = '请输入需要配音的文本';
 const IGNORED = '已忽略无法朗读的字符（如表情符号）';
 const CUT = '已超出400字，超出部分未保留';
@@ -50,7 +53,6 @@ async function openHome(theme: Theme): Promise<Page> {
   return page;
 }
 
-const listenButton = (p: Page) => home(p).getByRole('button', { name: '试听语音' });
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
 
 async function shot(p: Page, name: string, theme: Theme): Promise<void> {
@@ -102,9 +104,8 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     }, work!.savePath!);
     expect(seconds).toBeGreaterThan(1);
     await page.getByText(MADE).waitFor({ state: 'hidden' });
-    await home(page).getByRole('button', { name: '个人中心' }).click();
-    await page.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-    const list = page.locator('[data-screen="outSave"]');
+    await openWorks(page);
+    const list = worksScreen(page);
     await list.getByText(typed).waitFor({ state: 'visible' });
     await list.getByRole('button', { name: '播放' }).first().click();
     await soundAdvances(page);
@@ -249,9 +250,8 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
         saveTime: '2026-01-01 10:00:00',
       }),
     );
-    await home(next).getByRole('button', { name: '个人中心' }).click();
-    await next.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-    const card = next.locator('[data-screen="outSave"] .out-save-text', { hasText: '旧作品的文本' });
+    await openWorks(next);
+    const card = worksScreen(next).locator('.out-save-text', { hasText: '旧作品的文本' });
     await card.waitFor({ state: 'visible' });
     // The list slides in first: press once the card stays where it is.
     let box = await card.boundingBox();

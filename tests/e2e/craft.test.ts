@@ -4,10 +4,9 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreedBefore, answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
-import { home, MADE, makeButton, PIECE, storedWorks, textField } from './kit';
+import { home, MADE, makeButton, PIECE, SIGNED_IN, storedWorks, textField } from './kit';
 
 const baseUrl = inject('baseUrl');
-const SIGNED_IN = '登录成功，请再次点击制作配音';
 const BLOCK_SECONDS = 0.02;
 
 let journey: Journey | undefined;

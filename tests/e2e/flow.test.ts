@@ -5,7 +5,19 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tones, wav } from '../support/wav';
 import { answerAuthorisation, homeTitle, hooksReady, type Journey, startJourney } from './browser';
-import { home, MADE, PIECE, playing, soundAdvances, TEXT_LABEL, voiceFiles, worksScreen } from './kit';
+import {
+  home,
+  listenButton,
+  MADE,
+  makeButton,
+  openWorks,
+  PIECE,
+  playing,
+  soundAdvances,
+  textField,
+  voiceFiles,
+  workCards,
+} from './kit';
 
 const baseUrl = inject('baseUrl');
 const TEXT = '本店新品上市，全场八折，欢迎光临选购。';
@@ -123,7 +135,7 @@ describe('a work with music, end to end', () => {
     await consent.getByRole('button', { name: '同意', exact: true }).click();
     await consent.waitFor({ state: 'hidden' });
 
-    await home(page).getByRole('textbox', { name: TEXT_LABEL }).fill(TEXT);
+    await textField(page).fill(TEXT);
     await tile(page, '背景音乐').click();
     await bgmPicker(page).getByRole('button', { name: PIECE, exact: true }).click();
     await bgmPicker(page).waitFor({ state: 'detached' });
@@ -131,7 +143,7 @@ describe('a work with music, end to end', () => {
 
     // Preview with music: every stage text in turn, then the mix plays and moves on.
     await takeStages(page);
-    await home(page).getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     await home(page).getByRole('button', { name: '取消试听' }).waitFor();
     const preview = await soundAdvances(page);
     expect(await takeStages(page)).toEqual(STAGES);
@@ -153,22 +165,22 @@ describe('a work with music, end to end', () => {
 
     // Cancelled: the sound stops and the label is back.
     await home(page).getByRole('button', { name: '取消试听' }).click();
-    await home(page).getByRole('button', { name: '试听语音' }).waitFor();
+    await listenButton(page).waitFor();
     await expect.poll(() => playing(page)).toBeNull();
 
     // Again (voice and music from their caches); run to its end, the label comes back by itself.
-    await home(page).getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     await soundAdvances(page);
     expect((await takeStages(page)).slice(1)).toEqual(STAGES.slice(1));
     await page.evaluate(() => {
       const a = (window as unknown as { __audios: HTMLMediaElement[] }).__audios.find((x) => !x.paused)!;
       a.currentTime = a.duration - 0.3;
     });
-    await home(page).getByRole('button', { name: '试听语音' }).waitFor({ timeout: 5000 });
+    await listenButton(page).waitFor({ timeout: 5000 });
     await expect.poll(() => playing(page)).toBeNull();
 
     // A guest's make starts the sign-in; nothing is made until the button is pressed again.
-    const make = home(page).getByRole('button', { name: '制作配音' });
+    const make = makeButton(page);
     await make.click();
     await answerAuthorisation(page, '允许');
     // Back as a new page, with the composition as it was left.
@@ -176,7 +188,7 @@ describe('a work with music, end to end', () => {
     await hooksReady(page);
     await page.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
     expect(await page.evaluate(() => window.__sonoriaTest.works())).toEqual([]);
-    expect(await home(page).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(TEXT);
+    expect(await textField(page).inputValue()).toBe(TEXT);
     await tile(page, PIECE).waitFor();
 
     await make.click();
@@ -193,9 +205,8 @@ describe('a work with music, end to end', () => {
     expect(musicAsked()).toHaveLength(1);
 
     // The works list: the work on top, and it plays.
-    await home(page).getByRole('button', { name: '个人中心' }).click();
-    await page.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
-    const first = worksScreen(page).locator('.out-save-card').first();
+    await openWorks(page);
+    const first = workCards(page).first();
     await expect.poll(() => first.locator('.out-save-text').innerText()).toBe(TEXT);
     expect(await first.locator('.out-save-time').innerText()).toBe(stored[0]!.saveTime);
     await first.getByRole('button', { name: '播放' }).click();
@@ -229,7 +240,7 @@ describe('a work with music, end to end', () => {
     await tile(page, '店里的歌.wav').waitFor();
 
     await takeStages(page);
-    await home(page).getByRole('button', { name: '制作配音' }).click();
+    await makeButton(page).click();
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
     expect(await takeStages(page)).toEqual(STAGES.slice(1));
 

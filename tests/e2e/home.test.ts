@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { homeReady, homeTitle, type Journey, screen, startJourney } from './browser';
-import { TEXT_LABEL } from './kit';
+import { home, listenButton, makeButton, meButton, textField } from './kit';
 
 const baseUrl = inject('baseUrl');
 
@@ -21,14 +21,6 @@ async function openHome(): Promise<Page> {
   await page.goto(baseUrl);
   await homeReady(page);
   return page;
-}
-
-function home(page: Page) {
-  return screen(page, 'home');
-}
-
-function textField(page: Page) {
-  return home(page).getByRole('textbox', { name: TEXT_LABEL });
 }
 
 function valueLength(page: Page): Promise<number> {
@@ -81,8 +73,8 @@ describe('composition screen', () => {
     expect(new Set(widths).size).toBe(1);
     expect(await valueLength(page)).toBe(0);
     await expect.poll(() => home(page).locator('.counter').innerText()).toBe('0/400');
-    expect(await home(page).getByRole('button', { name: '试听语音' }).isEnabled()).toBe(true);
-    expect(await home(page).getByRole('button', { name: '制作配音' }).isEnabled()).toBe(true);
+    expect(await listenButton(page).isEnabled()).toBe(true);
+    expect(await makeButton(page).isEnabled()).toBe(true);
     expect(journey!.errors).toEqual([]);
   });
 
@@ -190,7 +182,7 @@ describe('composition screen', () => {
     await homeTitle(page).waitFor({ state: 'visible' });
 
     // The person icon opens the personal centre; back pops it instead of counting as a press.
-    await home(page).getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
     await page.evaluate(() => history.back());
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
@@ -215,7 +207,7 @@ describe('composition screen', () => {
     await expect.poll(() => sheet.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(true);
 
     await textField(page).fill('新店开业，全场八折');
-    await home(page).getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     const dialog = page.locator('ion-alert').filter({ hasText: '新用户特享' });
     await dialog.getByText('去应用商店给好评可继续试听哦，您需要继续吗？').waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: '好的' }).waitFor({ state: 'visible' });

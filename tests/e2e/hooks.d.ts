@@ -1,4 +1,4 @@
-import type { TestHooks } from '../../src/page/app/testHooks';
+import type { TestHooks } from '../support/testHooks';
 
 declare global {
   interface Window {

@@ -1,17 +1,22 @@
 // What many journeys say and look for on the app's own screens: its texts, the places they are
 // found, and the sound it plays.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screen } from './browser';
 
 export const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 export const MADE = '制作完成，请前往个人中心查看';
+/** The toast after a sign-in that a make started. */
+export const SIGNED_IN = '登录成功，请再次点击制作配音';
 /** A piece of the music list that every build carries. */
 export const PIECE = '阳光早市';
 
 export const home = (p: Page) => screen(p, 'home');
 export const textField = (p: Page) => home(p).getByRole('textbox', { name: TEXT_LABEL });
 export const makeButton = (p: Page) => home(p).getByRole('button', { name: '制作配音' });
+export const listenButton = (p: Page) => home(p).getByRole('button', { name: '试听语音' });
+/** The composition screen's way to the personal centre. */
+export const meButton = (p: Page) => home(p).getByRole('button', { name: '个人中心' });
 /** A toast or status box showing this text. */
 export const notice = (p: Page, text: string) => p.getByRole('status').filter({ hasText: text });
 export const meScreen = (p: Page) => p.locator('[data-screen="me"]');
@@ -19,6 +24,17 @@ export const meScreen = (p: Page) => p.locator('[data-screen="me"]');
 export const meEntry = (p: Page, text: string) =>
   meScreen(p).locator('ion-item', { hasText: new RegExp(`^${text}$`) });
 export const worksScreen = (p: Page) => p.locator('[data-screen="outSave"]');
+/** The works list's cards, newest first. */
+export const workCards = (p: Page) => worksScreen(p).locator('.out-save-card');
+/** A work's card in the works list, by a text it shows. */
+export const workCard = (p: Page, text: string) => workCards(p).filter({ hasText: text });
+
+/** From the composition screen to the works list, through the personal centre; the list. */
+export async function openWorks(p: Page): Promise<Locator> {
+  await meButton(p).click();
+  await meEntry(p, '我的作品').click();
+  return worksScreen(p);
+}
 /** The works as stored, newest first. */
 export const storedWorks = (p: Page) => p.evaluate(() => window.__sonoriaTest.works());
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { homeReady, type Journey, settled, startJourney } from './browser';
-import { home, textField } from './kit';
+import { home, listenButton, textField } from './kit';
 import { findUnreadable, listFindings, shoot } from './readability';
 
 const baseUrl = inject('baseUrl');
@@ -86,7 +86,7 @@ describe('pickers', () => {
 
     await textField(page).fill('新店开业，欢迎光临');
     const preview = page.waitForRequest((r) => r.url().endsWith('/text2audio'));
-    await home(page).getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     const body = new URLSearchParams((await preview).postData() ?? '');
     expect(body.get('per')).toBe('106');
     expect(journey!.errors).toEqual([]);

@@ -22,17 +22,21 @@ import {
 } from './browser';
 import {
   home,
+  listenButton,
   MADE,
+  makeButton,
+  meButton,
   meEntry,
   meScreen,
+  openWorks,
   PIECE,
   playing,
   soundAdvances,
   storedWorks,
-  TEXT_LABEL,
+  textField,
   voiceFiles,
   watchAudio,
-  worksScreen,
+  workCards,
 } from './kit';
 
 const baseUrl = inject('baseUrl');
@@ -86,9 +90,9 @@ function controller(p: Page): Promise<string | null> {
 
 async function signInWithMakeButton(p: Page): Promise<void> {
   // An empty text is refused before any sign-in.
-  const text = home(p).getByRole('textbox', { name: TEXT_LABEL });
+  const text = textField(p);
   if ((await text.inputValue()) === '') await text.fill(TEXT);
-  await home(p).getByRole('button', { name: '制作配音' }).click();
+  await makeButton(p).click();
   // The page leaves for the authorisation (never answered from the shell) and comes back.
   await answerAuthorisation(p, '允许');
   await homeReady(p);
@@ -106,16 +110,16 @@ async function chooseListedMusic(p: Page): Promise<void> {
 }
 
 async function make(p: Page, text: string): Promise<void> {
-  await home(p).getByRole('textbox', { name: TEXT_LABEL }).fill(text);
-  await home(p).getByRole('button', { name: '制作配音' }).click();
+  await textField(p).fill(text);
+  await makeButton(p).click();
   await p.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
   await p.getByText(MADE).waitFor({ state: 'hidden' });
 }
 
-async function openWorks(p: Page): Promise<void> {
-  await home(p).getByRole('button', { name: '个人中心' }).click();
-  await meEntry(p, '我的作品').click();
-  await worksScreen(p).locator('.out-save-card').first().waitFor();
+/** The works list with its newest card drawn. */
+async function worksShown(p: Page): Promise<void> {
+  await openWorks(p);
+  await workCards(p).first().waitFor();
 }
 
 async function backToHome(p: Page): Promise<void> {
@@ -245,7 +249,7 @@ describe('installable, and working offline', () => {
     });
     await page.reload();
     await homeReady(page);
-    await home(page).getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     const install = meEntry(page, '添加到主屏幕');
     // Headless Chromium answers "dismissed" at once, then offers installation again.
     const answered = page.waitForEvent('console', (m) => m.text().includes('install prompt: dismissed'));
@@ -281,7 +285,7 @@ describe('installable, and working offline', () => {
       await expect
         .poll(() => app.evaluate(() => (window as unknown as { __offered: number }).__offered))
         .toBeGreaterThan(0);
-      await home(app).getByRole('button', { name: '个人中心' }).click();
+      await meButton(app).click();
       await meEntry(app, '关于').waitFor();
       const texts = (await meScreen(app).locator('ion-item').allInnerTexts()).map((t) => t.trim());
       expect(texts).toContain('清除缓存');
@@ -293,12 +297,12 @@ describe('installable, and working offline', () => {
   });
 
   it('online: signed in, the preview over listed music caches the voice, and a work is made', async () => {
-    await home(page).getByRole('textbox', { name: TEXT_LABEL }).fill(TEXT);
+    await textField(page).fill(TEXT);
     await chooseListedMusic(page);
-    await home(page).getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     await soundAdvances(page);
     await home(page).getByRole('button', { name: '取消试听' }).click();
-    await home(page).getByRole('button', { name: '试听语音' }).waitFor();
+    await listenButton(page).waitFor();
     await signInWithMakeButton(page);
     await make(page, TEXT);
     expect((await storedWorks(page)).map((w) => w.outContent)).toEqual([TEXT]);
@@ -309,11 +313,11 @@ describe('installable, and working offline', () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.reload();
     await homeReady(page);
-    await home(page).getByRole('textbox', { name: TEXT_LABEL }).waitFor();
+    await textField(page).waitFor();
     expect(await controller(page)).toBe(`${baseUrl}sw.js`);
 
-    await openWorks(page);
-    const card = worksScreen(page).locator('.out-save-card').first();
+    await worksShown(page);
+    const card = workCards(page).first();
     await expect.poll(() => card.locator('.out-save-text').innerText()).toBe(TEXT);
     await card.getByRole('button', { name: '播放' }).click();
     await soundAdvances(page);
@@ -329,7 +333,7 @@ describe('installable, and working offline', () => {
     expect((await storedWorks(page)).map((w) => w.outContent)).toEqual([TEXT, TEXT]);
 
     const voicesBefore = await voiceFiles(page);
-    await home(page).getByRole('textbox', { name: TEXT_LABEL }).fill(NEW_TEXT);
+    await textField(page).fill(NEW_TEXT);
     // Timed in the page: from the tap to the message entering the document.
     await page.evaluate((message) => {
       const w = window as unknown as { __tapAt?: number; __shownAt?: number };
@@ -346,7 +350,7 @@ describe('installable, and working offline', () => {
       });
       seen.observe(document.body, { childList: true, subtree: true, characterData: true });
     }, MAKE_FAILED);
-    await home(page).getByRole('button', { name: '制作配音' }).click();
+    await makeButton(page).click();
     await page.getByText(MAKE_FAILED).waitFor({ state: 'visible', timeout: 3000 });
     const { tapAt, shownAt } = await page.evaluate(() => {
       const w = window as unknown as { __tapAt?: number; __shownAt?: number };
@@ -359,9 +363,9 @@ describe('installable, and working offline', () => {
     expect(await voiceFiles(page)).toEqual(voicesBefore);
 
     // The preview of that text fails in the same way.
-    await home(page).getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     await page.getByText('试听错误请稍后重试。').waitFor({ timeout: 3000 });
-    await home(page).getByRole('button', { name: '试听语音' }).waitFor();
+    await listenButton(page).waitFor();
     expect(await voiceFiles(page)).toEqual(voicesBefore);
   });
 
@@ -382,7 +386,7 @@ describe('installable, and working offline', () => {
     await journey.context.setOffline(false);
     await journey.context.setOffline(true);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    await home(page).getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await meEntry(page, '登录').click();
     // The page is not left for an address the browser cannot load.
     const notice = page.getByRole('dialog', { name: '微信登录' });
@@ -397,24 +401,24 @@ describe('installable, and working offline', () => {
     expect(await cachedUrls(page)).toEqual(shell);
     await page.reload();
     await homeReady(page);
-    await home(page).getByRole('textbox', { name: TEXT_LABEL }).waitFor();
+    await textField(page).waitFor();
     expect(unexpected(journey.errors)).toEqual([]);
   });
 
   it('back online: sign-in works again and so does a make of the new text', async () => {
     await journey.context.setOffline(false);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
-    await home(page).getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await meEntry(page, '登录').click();
     await answerAuthorisation(page, '允许');
     await homeReady(page);
-    await home(page).getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await meEntry(page, '登出').waitFor();
     await backToHome(page);
     await make(page, NEW_TEXT);
     expect((await storedWorks(page)).map((w) => w.outContent)).toEqual([TEXT, TEXT, NEW_TEXT]);
-    await openWorks(page);
-    await worksScreen(page).locator('.out-save-card').first().getByRole('button', { name: '播放' }).click();
+    await worksShown(page);
+    await workCards(page).first().getByRole('button', { name: '播放' }).click();
     await soundAdvances(page);
   });
 });
@@ -563,10 +567,10 @@ describe('a new version', () => {
   ): Promise<void> {
     expect(await storedWorks(p)).toEqual(before.works);
     expect(await settings(p)).toEqual(before.settings);
-    await openWorks(p);
-    await worksScreen(p).locator('.out-save-card').first().getByRole('button', { name: '播放' }).click();
+    await worksShown(p);
+    await workCards(p).first().getByRole('button', { name: '播放' }).click();
     await soundAdvances(p);
-    await worksScreen(p).locator('.out-save-card').first().getByRole('button', { name: '停止' }).click();
+    await workCards(p).first().getByRole('button', { name: '停止' }).click();
   }
 
   it('found during a make, it is offered only once the make has ended, and "更新" takes it with every work and setting', async () => {
@@ -586,8 +590,8 @@ describe('a new version', () => {
         await voiceHeld;
         await route.continue();
       });
-      await home(p).getByRole('textbox', { name: TEXT_LABEL }).fill(NEW_TEXT);
-      await home(p).getByRole('button', { name: '制作配音' }).click();
+      await textField(p).fill(NEW_TEXT);
+      await makeButton(p).click();
       await expect.poll(() => asked).toBe(true);
       // The app's own log says when it has seen the new version waiting.
       const seen = p.waitForEvent('console', (m) => m.text().includes('a new version is waiting'));

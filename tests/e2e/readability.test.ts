@@ -14,7 +14,7 @@ import {
   settled,
   startJourney,
 } from './browser';
-import { TEXT_LABEL } from './kit';
+import { listenButton, meButton, meScreen, textField, worksScreen } from './kit';
 import { axeFailures } from './axe';
 import { findUnreadable, listFindings, shoot } from './readability';
 
@@ -45,7 +45,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await shown.getByRole('button', { name: '返回' }).click();
     await shown.waitFor({ state: 'detached' });
   };
-  const me = () => page.locator('[data-screen="me"]');
+  const me = () => meScreen(page);
   const entry = (text: string) => me().locator('ion-item', { hasText: new RegExp(`^${text}$`) });
 
   beforeAll(async () => {
@@ -89,7 +89,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
   });
 
   it('the composition screen, its speed, pause and repeat sheets and the rating dialog', async () => {
-    await home().getByRole('textbox', { name: TEXT_LABEL }).fill('新店开业，全场八折，欢迎光临。');
+    await textField(page).fill('新店开业，全场八折，欢迎光临。');
     await page.keyboard.press('Tab');
     expect.soft(await readable('home')).toEqual([]);
 
@@ -119,7 +119,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await page.keyboard.press('Escape');
     await repeat.waitFor({ state: 'hidden' });
 
-    await home().getByRole('button', { name: '试听语音' }).click();
+    await listenButton(page).click();
     const rating = page.locator('ion-alert');
     await rating.getByText('新用户特享').waitFor();
     expect.soft(await readable('rating-dialog')).toEqual([]);
@@ -157,7 +157,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
   });
 
   it('the personal centre, its dialogs, the works list with its sheet and dialog', async () => {
-    await home().getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await entry('我的作品').waitFor();
     expect.soft(await readable('personal-centre')).toEqual([]);
 
@@ -169,7 +169,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await info.waitFor({ state: 'hidden' });
 
     await entry('我的作品').click();
-    const works = page.locator('[data-screen="outSave"]');
+    const works = worksScreen(page);
     await works.getByText('还没有作品，去制作一条吧').waitFor();
     expect.soft(await readable('works-empty')).toEqual([]);
     await back('outSave');
@@ -249,7 +249,7 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     // The authorisation page is the stand-in's, not ours; the page comes back on the composition screen.
     await answerAuthorisation(page, '允许', '林小溪');
     await homeReady(page);
-    await screen(page, 'home').getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await entry('登出').click();
     const logout = page.getByRole('dialog', { name: '退出登录' });
     await logout.waitFor();

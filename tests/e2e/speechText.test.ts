@@ -7,13 +7,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { agreedBefore, answerAuthorisation, homeReady, type Journey, settled, startJourney } from './browser';
-import { home, MADE, makeButton, notice, storedWorks, textField } from './kit';
+import { home, MADE, makeButton, notice, SIGNED_IN, storedWorks, textField } from './kit';
 import { axeFailures } from './axe';
 import { findUnreadable, listFindings } from './readability';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots/speech-text';
-const SIGNED_IN = '登录成功，请再次点击制作配音';
 const TEXT = '鸡蛋每斤4.9元，8折，电话13800138000，全网最低价，银行卡可用';
 const SAID = '鸡蛋每斤四块九，八折，电话幺三八零零幺三八零零零，全网最低价，银行卡可用';
 

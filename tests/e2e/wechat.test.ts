@@ -6,7 +6,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserCode, postForm, TEST_MP_APP_ID, TEST_WEB_APP_ID } from '../support/serverClient';
 import { answerAuthorisation, homeReady, type Journey, startJourney } from './browser';
-import { home, makeButton, PIECE, textField } from './kit';
+import { home, makeButton, meButton, PIECE, textField } from './kit';
 
 const baseUrl = inject('baseUrl');
 const origin = new URL(baseUrl).origin;
@@ -102,7 +102,7 @@ describe("inside WeChat's browser", () => {
     await composedAsLeft(page);
     await nothingPending(page);
     expect(signIns).toHaveLength(1);
-    await home(page).getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await page.locator('[data-screen="me"]').getByText('晴天小卖部', { exact: true }).waitFor();
     expect(await setting(page, 'nickname')).toBe('晴天小卖部');
     expect(journey!.errors).toEqual([]);

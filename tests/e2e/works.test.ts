@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerAuthorisation, homeReady, homeTitle, hooksReady, type Journey, startJourney } from './browser';
-import { home, playing, TEXT_LABEL, watchAudio, worksScreen } from './kit';
+import { makeButton, openWorks, playing, textField, watchAudio, workCards, worksScreen } from './kit';
 
 const baseUrl = inject('baseUrl');
 const TITLE = '作品合集  (长按分享)';
@@ -14,12 +14,10 @@ const NEWER = '本店新开业，全场饮品第二杯半价。';
 let journey: Journey;
 let page: Page;
 
-const cards = (p: Page) => worksScreen(p).locator('.out-save-card');
-
 /** Makes a voice-only work through the composition screen, signing in first when needed. */
 async function makeWork(p: Page, text: string): Promise<void> {
-  await home(p).getByRole('textbox', { name: TEXT_LABEL }).fill(text);
-  const make = home(p).getByRole('button', { name: '制作配音' });
+  await textField(p).fill(text);
+  const make = makeButton(p);
   await make.click();
   // A guest is sent to the authorisation page; a signed-in user sees the make start.
   const signIn = await p
@@ -31,22 +29,21 @@ async function makeWork(p: Page, text: string): Promise<void> {
     await homeReady(p);
     // Signed in once the session has kept the user's id; the text is still there.
     await p.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
-    expect(await home(p).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(text);
+    expect(await textField(p).inputValue()).toBe(text);
     await make.click();
   }
   await p.getByText('制作完成，请前往个人中心查看').waitFor({ state: 'visible', timeout: 20_000 });
   await p.getByText('制作完成，请前往个人中心查看').waitFor({ state: 'hidden' });
 }
 
-async function openWorks(p: Page): Promise<void> {
-  await home(p).getByRole('button', { name: '个人中心' }).click();
-  await p.locator('[data-screen="me"]').getByText('我的作品', { exact: true }).click();
+async function openTitledWorks(p: Page): Promise<void> {
+  await openWorks(p);
   await worksScreen(p).locator('ion-title', { hasText: TITLE }).waitFor({ state: 'visible' });
 }
 
 /** Holds a card for 700 ms, with the mouse or with a finger. */
 async function longPress(p: Page, index: number, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
-  const box = await cards(p).nth(index).locator('.out-save-text').boundingBox();
+  const box = await workCards(p).nth(index).locator('.out-save-text').boundingBox();
   if (!box) throw new Error('no card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -83,25 +80,27 @@ afterAll(async () => {
 
 describe('works list', () => {
   it('shows the works newest first with their time and text', async () => {
-    await openWorks(page);
+    await openTitledWorks(page);
     expect(await worksScreen(page).locator('.out-save-title').textContent()).toBe(TITLE);
-    await expect.poll(() => cards(page).count()).toBe(2);
+    await expect.poll(() => workCards(page).count()).toBe(2);
     // Polled: cards are painted once the sliding screen has come into view.
-    await expect.poll(() => cards(page).locator('.out-save-text').allInnerTexts()).toEqual([NEWER, OLDER]);
+    await expect
+      .poll(() => workCards(page).locator('.out-save-text').allInnerTexts())
+      .toEqual([NEWER, OLDER]);
     const stored = await page.evaluate(() => window.__sonoriaTest.works());
-    const times = await cards(page).locator('.out-save-time').allInnerTexts();
+    const times = await workCards(page).locator('.out-save-time').allInnerTexts();
     expect(times).toEqual([stored[1]!.saveTime, stored[0]!.saveTime]);
     for (const t of times) expect(t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // A plain tap on a card does nothing.
-    await cards(page).nth(0).locator('.out-save-text').click();
+    await workCards(page).nth(0).locator('.out-save-text').click();
     await page.waitForTimeout(700);
     expect(await sheet(page).count()).toBe(0);
     expect(await playing(page)).toBeNull();
   });
 
   it('plays one work at a time and stops it again', async () => {
-    const first = cards(page).nth(0);
-    const second = cards(page).nth(1);
+    const first = workCards(page).nth(0);
+    const second = workCards(page).nth(1);
     await first.getByRole('button', { name: '播放' }).click();
     await first.getByRole('button', { name: '停止' }).waitFor({ state: 'visible' });
     await expect.poll(() => playing(page), { timeout: 5000 }).not.toBeNull();
@@ -145,13 +144,13 @@ describe('works list', () => {
     // A tap outside closes it without deleting.
     await page.mouse.click(10, 10);
     await dialog.waitFor({ state: 'hidden' });
-    expect(await cards(page).count()).toBe(2);
+    expect(await workCards(page).count()).toBe(2);
 
     await longPress(page, 0);
     await sheet(page).getByText('删除', { exact: true }).click();
     await dialog.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => cards(page).count()).toBe(1);
-    expect(await cards(page).locator('.out-save-text').allInnerTexts()).toEqual([OLDER]);
+    await expect.poll(() => workCards(page).count()).toBe(1);
+    expect(await workCards(page).locator('.out-save-text').allInnerTexts()).toEqual([OLDER]);
 
     await expect
       .poll(() => page.evaluate(() => window.__sonoriaTest.works().then((w) => w.map((x) => x.outContent))))
@@ -161,14 +160,14 @@ describe('works list', () => {
   });
 
   it("编辑 leaves only the composition screen, holding the work's text, and the sound plays on", async () => {
-    await cards(page).nth(0).getByRole('button', { name: '播放' }).click();
+    await workCards(page).nth(0).getByRole('button', { name: '播放' }).click();
     await expect.poll(() => playing(page), { timeout: 5000 }).not.toBeNull();
 
     await longPress(page, 0, 'touch');
     await sheet(page).getByText('编辑', { exact: true }).click();
     // The draft is the deleted work's text, in no work now: replaced only when the user says so.
     await page.getByRole('button', { name: '替换', exact: true }).click();
-    await expect.poll(() => home(page).getByRole('textbox', { name: TEXT_LABEL }).inputValue()).toBe(OLDER);
+    await expect.poll(() => textField(page).inputValue()).toBe(OLDER);
     await expect.poll(() => worksScreen(page).count()).toBe(0);
     expect(await page.locator('[data-screen="me"]').count()).toBe(0);
     expect(await page.evaluate(() => window.__sonoriaTest.depth())).toBe(1);

@@ -5,7 +5,7 @@
 // nothing, "登出" asks once, and the delay steppers repeat while held.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { meEntry, meScreen, notice, TEXT_LABEL, worksScreen } from './kit';
+import { makeButton, meButton, meEntry, meScreen, notice, textField, worksScreen } from './kit';
 import { shoot } from './readability';
 import {
   agreedBefore,
@@ -35,7 +35,7 @@ describe.each(THEMES)('works and account in the %s theme', (theme) => {
   const status = (text: string) => notice(page, text);
 
   async function openMe(): Promise<void> {
-    if ((await me().count()) === 0) await home().getByRole('button', { name: '个人中心' }).click();
+    if ((await me().count()) === 0) await meButton(page).click();
     await entry('我的作品').waitFor();
   }
 
@@ -95,8 +95,8 @@ describe.each(THEMES)('works and account in the %s theme', (theme) => {
   it('a finger held on a card keeps the sheet open, 分享 from it hands over the file, 删除 says it is done', async () => {
     await signIn('周记老面馆');
     await leave('me');
-    await home().getByRole('textbox', { name: TEXT_LABEL }).fill(TEXT);
-    await home().getByRole('button', { name: '制作配音' }).click();
+    await textField(page).fill(TEXT);
+    await makeButton(page).click();
     await status('制作完成，请前往个人中心查看').waitFor({ timeout: 20_000 });
     await status('制作完成，请前往个人中心查看').waitFor({ state: 'hidden' });
 

@@ -13,7 +13,17 @@ import {
   settled,
   startJourney,
 } from './browser';
-import { MADE, meEntry, PIECE, playing, TEXT_LABEL, watchAudio, worksScreen } from './kit';
+import {
+  MADE,
+  makeButton,
+  meButton,
+  meEntry,
+  PIECE,
+  playing,
+  textField,
+  watchAudio,
+  worksScreen,
+} from './kit';
 
 const baseUrl = inject('baseUrl');
 const TEXT = '新鲜水果大促销，苹果香蕉一律八折，欢迎选购。';
@@ -45,18 +55,18 @@ describe.each(['light', 'dark'] as const)('a work told and played in the %s them
     await homeReady(page);
 
     // A text over a piece of the list; the guest's make signs in first, the second one makes.
-    await home().getByRole('textbox', { name: TEXT_LABEL }).fill(TEXT);
+    await textField(page).fill(TEXT);
     await home().getByRole('button', { name: '背景音乐', exact: true }).click();
     const picker = page.locator('[data-screen="bgmSelect"]');
     await picker.getByRole('button', { name: PIECE, exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await home().getByRole('button', { name: PIECE, exact: true }).waitFor();
-    await home().getByRole('button', { name: '制作配音' }).click();
+    await makeButton(page).click();
     await answerAuthorisation(page, '允许');
     await homeReady(page);
     await page.waitForFunction(() => typeof window.__sonoriaTest.setting('userUUID') === 'string');
     await home().getByRole('button', { name: PIECE, exact: true }).waitFor();
-    await home().getByRole('button', { name: '制作配音' }).click();
+    await makeButton(page).click();
     await page.getByText(MADE).waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByText(MADE).waitFor({ state: 'hidden' });
   }, 60_000);
@@ -66,7 +76,7 @@ describe.each(['light', 'dark'] as const)('a work told and played in the %s them
   });
 
   it('the card shows the length, the anchor and the music, readable at 390 px', async () => {
-    await home().getByRole('button', { name: '个人中心' }).click();
+    await meButton(page).click();
     await entry('我的作品').click();
     await card().waitFor();
     await expect.poll(() => card().locator('.out-save-length').textContent()).toMatch(/^\d+:\d\d$/);

@@ -2,10 +2,13 @@
 // recording HomeContext and a recording overlay host. The services they talk to: ./services.
 import type { Engine } from '../../src/engine/host';
 import { createNodeEngine } from '../../src/engine/node';
+import { audioEngine } from '../../src/engine/api';
+import { platform } from '../../src/platform';
 import type { AudioPlayer } from '../../src/platform/audioPlayer';
 import type { ChannelValue, EventStream } from '../../src/platform/channel';
 import { createNodeFiles } from '../../src/platform/files.node';
 import { newTestRoot } from './nodePlatform';
+import { stores } from '../../src/provider';
 import { initRadioCfg } from '../../src/provider/radioCfg';
 import { bootNodeApp, type BootedApp } from './boot';
 import { initUUID } from '../../src/utils/globalData';
@@ -40,6 +43,17 @@ export function fakeHome(text: string, audioPlayer: AudioPlayer): FakeHome {
     busy: false,
     busyChanges: [],
     audioPlayer,
+    // the booted app's, looked up when used: a test may boot after making its screen
+    get cfg() {
+      return stores().radioCfg;
+    },
+    get loginer() {
+      return stores().loginer;
+    },
+    engine: audioEngine,
+    get files() {
+      return platform().files;
+    },
     getText: () => home.text,
     unfocus: () => void home.unfocused++,
     getTestBtnText: () => home.label,

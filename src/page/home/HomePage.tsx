@@ -115,7 +115,19 @@ export function HomePage({
   const textareaRef = useRef<HTMLIonTextareaElement>(null);
   const [state] = useState(() => {
     const { speedValue } = initState();
-    const home = new HomeState(platform().newAudioPlayer(), startText(initialText), speedValue, keepDraft);
+    const services = {
+      cfg: stores().radioCfg,
+      loginer: stores().loginer,
+      engine: audioEngine,
+      files: platform().files,
+    };
+    const home = new HomeState(
+      services,
+      platform().newAudioPlayer(),
+      startText(initialText),
+      speedValue,
+      keepDraft,
+    );
     home.textField = { blur: () => textareaRef.current?.querySelector('textarea')?.blur() };
     return home;
   });

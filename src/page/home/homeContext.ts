@@ -1,7 +1,11 @@
 // The composition screen's state: what the screen draws and what its operations (preview, make)
 // read and change. The operations see it through `HomeContext`; the screen redraws on every change.
+import type { EngineApi } from '../../engine/api';
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import type { ChannelValue } from '../../platform/channel';
+import type { FileSystem } from '../../platform/files';
+import type { Loginer } from '../../provider/loginer';
+import type { RadioCfg } from '../../provider/radioCfg';
 import { Observable } from '../../provider/observable';
 
 /** The preview button's label when no preview runs. */
@@ -43,8 +47,19 @@ export function handleEngineEvent(event: ChannelValue, progress: ProgressStore, 
   }
 }
 
+/** What the composition's operations work with; the screen hands it over, tests hand their own. */
+export interface HomeServices {
+  /** The composition settings: anchor, speed, music and the mix settings. */
+  readonly cfg: RadioCfg;
+  /** Who is signed in. */
+  readonly loginer: Loginer;
+  readonly engine: EngineApi;
+  /** The device's files (the music download, a work's length). */
+  readonly files: FileSystem;
+}
+
 /** What the composition screen lends its operations (preview, make). */
-export interface HomeContext {
+export interface HomeContext extends HomeServices {
   /** The text field's current content. */
   getText(): string;
   /** Removes the keyboard focus from the text field. */
@@ -91,14 +106,21 @@ export class HomeState extends Observable implements HomeContext {
   textField: { blur(): void } | undefined;
   private ratingWaiters: Array<(result: RatingResult) => void> = [];
 
+  readonly cfg: RadioCfg;
+  readonly loginer: Loginer;
+  readonly engine: EngineApi;
+  readonly files: FileSystem;
+
   /** `keepDraft` is told the text after every change, so a reload or a crash finds it again. */
   constructor(
+    services: HomeServices,
     readonly audioPlayer: AudioPlayer,
     initialText: string,
     speedValue: number,
     private readonly keepDraft: (text: string) => void = () => undefined,
   ) {
     super();
+    ({ cfg: this.cfg, loginer: this.loginer, engine: this.engine, files: this.files } = services);
     this.text = limitText(initialText);
     this.speedValue = speedValue;
   }

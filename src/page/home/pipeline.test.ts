@@ -207,7 +207,9 @@ describe('making a work with music', () => {
     cfg.bgmName = 'mine.wav';
     cfg.bgmUrl = undefined;
     cfg.bgmLocalPath = picked;
-    expect(await _getBgmSave()).toEqual(expect.objectContaining({ savePath: picked, bgmUrl: undefined }));
+    expect(await _getBgmSave({ cfg, files: app.platform.files })).toEqual(
+      expect.objectContaining({ savePath: picked, bgmUrl: undefined }),
+    );
     await _toSave(home);
     expect(await works()).toHaveLength(3);
     expect(services.musicRequests()).toBe(1);
@@ -230,7 +232,7 @@ describe('making a work with music', () => {
     // Everything fetched beforehand, so both makes reach the engine in the same instant.
     const short = await _getMasterRadio(compositionVoice(cfg, SHORT));
     const long = await _getMasterRadio(compositionVoice(cfg, LONG));
-    await _getBgmSave();
+    await _getBgmSave({ cfg, files: app.platform.files });
     engineCalls.length = 0;
 
     await Promise.all([
@@ -617,14 +619,17 @@ describe('music file names', () => {
     const tmp = await app.platform.files.getTemporaryDirectory();
     await app.platform.files.writeFile(`${tmp}/downloadBgm/chord.wav`, new Uint8Array([1, 2, 3]));
     chooseListMusic('chord.wav');
-    const music = await _getBgmSave();
+    const music = await _getBgmSave({ cfg, files: app.platform.files });
     expect(music.savePath).toBe(`${tmp}/downloadBgm/chord-1.wav`);
     expect(readFileSync(`${tmp}/downloadBgm/chord.wav`)).toEqual(Buffer.from([1, 2, 3]));
   });
 
   it('two makes of one new piece share one download', async () => {
     chooseListMusic('chord.wav');
-    const [a, b] = await Promise.all([_getBgmSave(), _getBgmSave()]);
+    const [a, b] = await Promise.all([
+      _getBgmSave({ cfg, files: app.platform.files }),
+      _getBgmSave({ cfg, files: app.platform.files }),
+    ]);
     expect(a).toEqual(b);
     expect(services.musicRequests('chord.wav')).toBe(1);
   });

@@ -6,10 +6,9 @@ import { downloadFile } from '../../model/cacheFiles';
 import { outMetaModel, type MadeOf } from '../../model/outMeta';
 import { outRecipeModel, type Recipe } from '../../model/outRecipe';
 import { bgmSaveModel, outMixSaveModel } from '../../model/sqlModel';
-import { platform } from '../../platform';
-import { stores } from '../../provider';
+import type { FileSystem } from '../../platform/files';
 import type { MixChoice } from '../../mixDefaults';
-import { audioEngine, type CallOptions, type EngineStage, type VoiceInput } from '../../engine/api';
+import type { CallOptions, EngineApi, EngineResult, EngineStage, VoiceInput } from '../../engine/api';
 import { describe, log } from '../../utils/log';
 import { overlay, SAVE_FAILED } from '../../utils/overlay';
 import { formatDateTime } from '../../utils/time';
@@ -17,7 +16,7 @@ import { resolveMakerUrl } from '../../utils/utils';
 import { _toWxLogin } from '../shared/session';
 import { mp3DurationMs } from '../shared/workLength';
 import { recipeOf } from '../shared/recipe';
-import { exclusively, type HomeContext } from './homeContext';
+import { exclusively, type HomeContext, type HomeServices } from './homeContext';
 import { spokenText, tellDropped } from './textCheck';
 import {
   _downLoadPartsWithoutPlay,
@@ -46,7 +45,7 @@ export const SIGNED_IN = '登录成功，请再次点击制作配音';
  */
 export function preSave(ctx: HomeContext): Promise<void> {
   return exclusively(ctx, async () => {
-    if (!stores().loginer.userId) {
+    if (!ctx.loginer.userId) {
       // No sign-in for a text that could not be made anyway.
       if (!spokenText(ctx.getText())) return;
       // The make is not resumed after the sign-in: the user is told to press again (near the
@@ -73,7 +72,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
   ctx.unfocus();
   tellDropped(spoken);
   try {
-    const cfg = stores().radioCfg;
+    const { cfg, engine } = ctx;
     const voiceOf = compositionVoice(cfg, spoken.text);
     const upImgUrl = cfg.upImageUrl;
     const madeOf: MadeOf = {
@@ -83,7 +82,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
     };
     const recipe = recipeOf(cfg);
     if (cfg.hasMusic) {
-      const mixed = await _downLoadMixWithoutPlay(voiceOf, { ...cfg.mixChoice(), chime: cfg.chime });
+      const mixed = await _downLoadMixWithoutPlay(ctx, voiceOf, { ...cfg.mixChoice(), chime: cfg.chime });
       if (mixed.cancelled) return;
       const path = mixed.path;
       if (!path) {
@@ -91,6 +90,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
         return;
       }
       record(
+        ctx.files,
         new OutSave({
           outContent: text.trim(),
           upName: voiceOf.upName,
@@ -112,7 +112,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       // The engine brings the voice to a mixed work's loudness, into a file of the work's own: the
       // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
       const { repeatTimes, repeatGap } = cfg.mixChoice();
-      const levelled = await audioEngine.levelVoice(
+      const levelled = await engine.levelVoice(
         { voice: voiceInput(voice, fetched?.parts), repeatTimes, repeatGap, chime: cfg.chime },
         makeWatch().options,
       );
@@ -127,6 +127,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       const savePath = levelled.value;
       overlay.showSuccess(MADE);
       record(
+        ctx.files,
         new OutSave({
           outContent,
           upName: voice.upName,
@@ -199,13 +200,15 @@ export function mixFailure(mixed: Mixed, otherwise: string): string {
  * missing or the mix fails. Rejects with a download or channel error.
  */
 export async function _downLoadMixWithoutPlay(
+  deps: HomeServices,
   voiceOf: CompositionVoice,
   settings: MixChoice & { chime?: string },
 ): Promise<Mixed> {
-  const [bgm, voice] = await both(_getBgmSave(), fetchVoiceParts(voiceOf, true, true));
+  const [bgm, voice] = await both(_getBgmSave(deps), fetchVoiceParts(voiceOf, true, true));
   if (!voice) return {};
   // Shown before the engine is handed on, so the next job's indicator is not replaced.
   return runEngineStages(
+    deps.engine,
     voice.first,
     bgm,
     voice.parts,
@@ -230,6 +233,7 @@ export function voiceInput(voice: MasterRadio, parts?: Array<string | number>): 
  * the outcome before the engine is handed to the next job.
  */
 export async function runEngineStages(
+  engine: EngineApi,
   voice: MasterRadio,
   bgm: BgmSave,
   /** The voice's pieces and pauses, for a text with pause marks. */
@@ -240,7 +244,7 @@ export async function runEngineStages(
   watch?: EngineWatch,
 ): Promise<Mixed> {
   // A device file has no address; list music that fails is ours to mend, so it keeps the retry text.
-  const outcome = (result: Awaited<ReturnType<typeof audioEngine.mix>>): Mixed =>
+  const outcome = (result: EngineResult<string>): Mixed =>
     result.ok
       ? { path: result.value }
       : result.reason === 'musicUnreadable'
@@ -250,7 +254,7 @@ export async function runEngineStages(
           : result.reason === 'musicSilent'
             ? { musicSilent: true }
             : {};
-  const result = await audioEngine.mix(
+  const result = await engine.mix(
     { voice: voiceInput(voice, parts), musicPath: bgm.savePath ?? '', ...settings },
     {
       onStage: (stage) => overlay.showLoading(STAGE_TEXTS[stage]),
@@ -270,25 +274,24 @@ const claimedTargets = new Set<string>();
  * The music file to use: a device file where it is; list music from `bgm_save`, or downloaded
  * into "<tmp>/downloadBgm/" (and recorded by the download) when not recorded yet.
  */
-export async function _getBgmSave(): Promise<BgmSave> {
-  const cfg = stores().radioCfg;
+export async function _getBgmSave({ cfg, files }: Pick<HomeServices, 'cfg' | 'files'>): Promise<BgmSave> {
   if (cfg.bgmLocalPath) return new BgmSave({ savePath: cfg.bgmLocalPath });
   if (!cfg.bgmUrl) throw new Error('music is chosen but has no address');
   // The picker stores absolute addresses; a path left in the settings is resolved the same way.
   const bgmUrl = resolveMakerUrl(cfg.bgmUrl);
   const running = downloading.get(bgmUrl);
   if (running) return running;
-  const task = findOrDownload(bgmUrl).finally(() => downloading.delete(bgmUrl));
+  const task = findOrDownload(files, bgmUrl).finally(() => downloading.delete(bgmUrl));
   downloading.set(bgmUrl, task);
   return task;
 }
 
-async function findOrDownload(bgmUrl: string): Promise<BgmSave> {
+async function findOrDownload(files: FileSystem, bgmUrl: string): Promise<BgmSave> {
   const found = await bgmSaveModel().findCreatedBgmSave(bgmUrl);
   if (found) return found;
   const saveTime = formatDateTime();
-  const dir = (await platform().files.getTemporaryDirectory()) + DOWNLOAD_BGM_DIR;
-  const target = await claimTarget(dir, safeFileName(getNetFieName(bgmUrl)));
+  const dir = (await files.getTemporaryDirectory()) + DOWNLOAD_BGM_DIR;
+  const target = await claimTarget(files, dir, safeFileName(getNetFieName(bgmUrl)));
   try {
     await downloadFile(bgmUrl, target, saveTime, () => undefined);
   } finally {
@@ -313,8 +316,7 @@ function safeFileName(name: string): string {
  * The file name as it is, unless a file of another address (or a running download) has it: the
  * lookup missed, so an existing file there belongs to someone else and must not be overwritten.
  */
-async function claimTarget(dir: string, name: string): Promise<string> {
-  const files = platform().files;
+async function claimTarget(files: FileSystem, dir: string, name: string): Promise<string> {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : '';
@@ -331,15 +333,14 @@ async function claimTarget(dir: string, name: string): Promise<string> {
  * Records the work, then keeps its length and what it was made of beside it, so the works list
  * never reads a new work's file. Not waited for; `recorded()` resolves when all of it is kept.
  */
-function record(work: OutSave, madeOf: MadeOf, recipe: Recipe): void {
+function record(files: FileSystem, work: OutSave, madeOf: MadeOf, recipe: Recipe): void {
   const task = outMixSaveModel()
     .insertOutSave(work)
     .then(
       async (outId) => {
         let durationMs: number | null = null;
         try {
-          if (work.savePath)
-            durationMs = mp3DurationMs(await platform().files.readFile(work.savePath)) ?? null;
+          if (work.savePath) durationMs = mp3DurationMs(await files.readFile(work.savePath)) ?? null;
         } catch (e) {
           log(`work length read error: ${describe(e)}`);
         }

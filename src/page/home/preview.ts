@@ -2,7 +2,6 @@
 // player. Counts presses in "listeningTestCount"; a guest's allowance ends in the rating dialog.
 import type { AudioPlayer } from '../../platform/audioPlayer';
 import { platform } from '../../platform';
-import { stores } from '../../provider';
 import { GlobalUtils } from '../../utils/globalData';
 import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
@@ -11,7 +10,6 @@ import { sp } from '../../utils/spUtil';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, both, mixFailure, runEngineStages, voiceInput } from './pipeline';
 import { spokenText, tellDropped } from './textCheck';
-import { audioEngine } from '../../engine/api';
 import { hasPauses } from '../shared/pauses';
 import { compositionVoice, fetchPreviewVoice, fetchVoiceParts } from '../shared/voiceCache';
 
@@ -49,7 +47,7 @@ export async function onPreviewPressed(ctx: HomeContext): Promise<void> {
   tellDropped(spoken);
   // Busy until playback has started or the preview has failed.
   void exclusively(ctx, () =>
-    stores().radioCfg.hasMusic ? _testListenBgmMaster(ctx, spoken.text) : _testListenMaster(ctx, spoken.text),
+    ctx.cfg.hasMusic ? _testListenBgmMaster(ctx, spoken.text) : _testListenMaster(ctx, spoken.text),
   );
 }
 
@@ -58,7 +56,7 @@ export async function onPreviewPressed(ctx: HomeContext): Promise<void> {
  * for) and a no; however the dialog closes, previews are free on this device afterwards.
  */
 export function preListen(ctx: HomeContext): boolean {
-  if (stores().loginer.userId) return true;
+  if (ctx.loginer.userId) return true;
   const settings = sp();
   if (settings.getBool(K.hasShowToMark) === true) return true;
   if ((settings.getInt(K.listenedTestCount) ?? 0) < GUEST_PRESSES) return true;
@@ -89,7 +87,7 @@ export async function toPlayStore(): Promise<void> {
 export async function _testListenMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
-  const cfg = stores().radioCfg;
+  const { cfg } = ctx;
   if (hasPauses(text) || cfg.repeatTimes > 1) {
     await previewThroughEngine(ctx, text);
     return;
@@ -128,7 +126,7 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
  */
 async function previewThroughEngine(ctx: HomeContext, text: string): Promise<void> {
   try {
-    const cfg = stores().radioCfg;
+    const { cfg } = ctx;
     const voice = await fetchVoiceParts(compositionVoice(cfg, text), false, true);
     if (!voice?.first.radioPath) {
       overlay.showError(DOWNLOAD_FAILED);
@@ -136,7 +134,7 @@ async function previewThroughEngine(ctx: HomeContext, text: string): Promise<voi
       return;
     }
     const { repeatTimes, repeatGap } = cfg.mixChoice();
-    const levelled = await audioEngine.levelVoice({
+    const levelled = await ctx.engine.levelVoice({
       voice: voiceInput(voice.first, voice.parts),
       repeatTimes,
       repeatGap,
@@ -159,16 +157,26 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
   try {
-    const cfg = stores().radioCfg;
-    const [bgm, voice] = await both(_getBgmSave(), fetchVoiceParts(compositionVoice(cfg, text), true, true));
+    const { cfg } = ctx;
+    const [bgm, voice] = await both(
+      _getBgmSave(ctx),
+      fetchVoiceParts(compositionVoice(cfg, text), true, true),
+    );
     if (!voice) {
       error(ctx);
       return;
     }
     // Removed before the engine is handed on, so the next job's indicator stays.
-    const mixed = await runEngineStages(voice.first, bgm, voice.parts, cfg.mixChoice(), (result) => {
-      if (result.path) overlay.dismiss();
-    });
+    const mixed = await runEngineStages(
+      ctx.engine,
+      voice.first,
+      bgm,
+      voice.parts,
+      cfg.mixChoice(),
+      (result) => {
+        if (result.path) overlay.dismiss();
+      },
+    );
     if (!mixed.path) {
       error(ctx, mixFailure(mixed, LISTEN_FAILED));
       return;

@@ -1,14 +1,14 @@
 // Journeys only: builds made with VITE_TEST_HOOKS=1 expose the app's own stores on window, so a
-// browser test can write a row and a setting through the real code paths. Production builds drop
-// this module entirely (the import is behind a build-time constant).
+// browser test can write a row and a setting through the real code paths. The Vite configuration
+// loads this module after the start-up module for those builds only; the product never names it.
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { OutSave } from '../../bean/sqlBean';
-import { outMixSaveModel } from '../../model/sqlModel';
-import { platform, type Platform } from '../../platform';
-import { stores } from '../../provider';
-import { navigator } from '../../utils/navigator';
-import { overlay } from '../../utils/overlay';
-import { sp } from '../../utils/spUtil';
+import { OutSave } from '../../src/bean/sqlBean';
+import { outMixSaveModel } from '../../src/model/sqlModel';
+import { platform, type Platform } from '../../src/platform';
+import { stores } from '../../src/provider';
+import { navigator } from '../../src/utils/navigator';
+import { overlay } from '../../src/utils/overlay';
+import { sp } from '../../src/utils/spUtil';
 
 export interface TestHooks {
   insertWork(fields: { outContent: string; savePath: string; saveTime: string }): Promise<void>;
