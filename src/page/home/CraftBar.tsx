@@ -5,7 +5,7 @@ import type { RangeCustomEvent } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
-import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../mixDefaults';
+import { CHIME_CHOICES, MAX_REPEAT_GAP, MAX_REPEATS } from '../../mixDefaults';
 import { useOpenedOnce } from '../../ui/openedOnce';
 import { overlay } from '../../utils/overlay';
 import { pauseMark } from '../shared/pauses';
@@ -13,6 +13,8 @@ import { graphemeCount, MAX_TEXT_LENGTH } from './homeContext';
 
 export const PAUSE_LABEL = '插入停顿';
 export const REPEAT_LABEL = '循环播报';
+/** A short tone of our own before each hearing of the voice. */
+export const CHIME_LABEL = '提示音';
 export const PAUSE_CHOICES = [0.5, 1, 2, 3] as const;
 export const DONE_LABEL = '完成';
 export const PAUSE_TOO_LONG = '已超出400字，无法插入停顿';
@@ -130,6 +132,23 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
               max={MAX_REPEAT_GAP}
               onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
             />
+            <div className="chime-row">
+              <span id="chime-label">{CHIME_LABEL}</span>
+              <div className="chime-choices" role="radiogroup" aria-labelledby="chime-label">
+                {[{ name: undefined, label: '无' }, ...CHIME_CHOICES].map((c) => (
+                  <button
+                    key={c.label}
+                    type="button"
+                    role="radio"
+                    aria-checked={cfg.chime === c.name}
+                    className={cfg.chime === c.name ? 'chosen' : undefined}
+                    onClick={() => void cfg.set({ chime: c.name })}
+                  >
+                    {c.label}
+                  </button>
+                ))}
+              </div>
+            </div>
           </div>
           <div className="repeat-sheet-done">
             <IonButton expand="block" onClick={() => setRepeatOpen(false)}>

@@ -84,7 +84,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
     };
     const recipe = recipeOf(cfg);
     if (cfg.hasMusic) {
-      const mixed = await _downLoadMixWithoutPlay(ctx, voiceOf, cfg.mixChoice());
+      const mixed = await _downLoadMixWithoutPlay(ctx, voiceOf, { ...cfg.mixChoice(), chime: cfg.chime });
       if (mixed.cancelled) return;
       const path = mixed.path;
       if (!path) {
@@ -115,7 +115,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
       const { repeatTimes, repeatGap } = cfg.mixChoice();
       const levelled = await engine.levelVoice(
-        { voice: voiceInput(voice, fetched?.parts), repeatTimes, repeatGap },
+        { voice: voiceInput(voice, fetched?.parts), repeatTimes, repeatGap, chime: cfg.chime },
         makeWatch().options,
       );
       if (!levelled.ok && levelled.reason === 'cancelled') {
@@ -206,7 +206,7 @@ export function mixFailure(mixed: Mixed, otherwise: string): string {
 export async function _downLoadMixWithoutPlay(
   deps: HomeServices,
   voiceOf: CompositionVoice,
-  settings: MixChoice,
+  settings: MixChoice & { chime?: string },
 ): Promise<Mixed> {
   const [bgm, voice] = await both(_getBgmSave(deps), fetchVoiceParts(voiceOf, true, true));
   if (!voice) return {};
@@ -242,7 +242,7 @@ export async function runEngineStages(
   bgm: BgmSave,
   /** The voice's pieces and pauses, for a text with pause marks. */
   parts: Array<string | number> | undefined,
-  settings: MixChoice,
+  settings: MixChoice & { chime?: string },
   whileHeld?: (mixed: Mixed) => void,
   /** A make's progress and 取消 on the indicator; a preview has none. */
   watch?: EngineWatch,
