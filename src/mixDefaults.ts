@@ -21,3 +21,10 @@ export const MAX_REPEAT_GAP = 10;
 
 /** The mix settings of a composition, every one set. */
 export type MixChoice = { -readonly [K in keyof typeof MIX_DEFAULTS]: number };
+
+/** The chimes a work may have before each hearing of its voice: name (kept) and what the screen calls it. */
+export const CHIME_CHOICES = [
+  { name: 'ding', label: '叮' },
+  { name: 'dingdong', label: '叮咚' },
+  { name: 'rising', label: '上行三音' },
+] as const;

@@ -60,11 +60,15 @@ export interface CallOptions<T> {
 export interface MixRequest extends MixChoice {
   voice: VoiceInput;
   musicPath: string;
+  /** A chime before each hearing of the voice, by name; none when missing. */
+  chime?: string;
 }
 
 /** The voice alone, heard `repeatTimes` times, brought to a mixed work's loudness. */
 export interface LevelRequest {
   voice: VoiceInput;
+  /** A chime before each hearing of the voice, by name; none when missing. */
+  chime?: string;
   repeatTimes: number;
   /** Seconds between two hearings. */
   repeatGap: number;
@@ -194,11 +198,15 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
     return Promise.race([settled, cancelledWhileWaiting]);
   }
 
-  const voiceArgs = (voice: VoiceInput): ChannelValue =>
-    'parts' in voice ? { [ArgKey.masterParts]: [...voice.parts] } : { [ArgKey.masterFilePath]: voice.path };
+  const voiceArgs = (voice: VoiceInput, chime?: string): ChannelValue => ({
+    ...('parts' in voice
+      ? { [ArgKey.masterParts]: [...voice.parts] }
+      : { [ArgKey.masterFilePath]: voice.path }),
+    ...(chime ? { [ArgKey.chime]: chime } : {}),
+  });
 
-  const prepareVoice = (s: EngineSide, voice: VoiceInput) =>
-    s.channel.invokeMethod<boolean>(Method.dealMasterRadio, voiceArgs(voice));
+  const prepareVoice = (s: EngineSide, voice: VoiceInput, chime?: string) =>
+    s.channel.invokeMethod<boolean>(Method.dealMasterRadio, voiceArgs(voice, chime));
   const prepareMusic = (s: EngineSide, path: string) =>
     s.channel.invokeMethod<boolean>(Method.dealBgm, { [ArgKey.bgmFilePath]: path });
   /** Why the music was refused: the engine says so on its stream before it answers. */
@@ -223,7 +231,8 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
 
     mix: (request, options = {}) =>
       exclusive(options, async (s, step) => {
-        if (!(await step('voice', () => prepareVoice(s, request.voice)))) return fail('voiceUnreadable');
+        if (!(await step('voice', () => prepareVoice(s, request.voice, request.chime))))
+          return fail('voiceUnreadable');
         if (!(await step('music', () => prepareMusic(s, request.musicPath)))) return fail(musicRefused());
         const path = await step('mix', () =>
           s.channel.invokeMethod<string | null>(Method.mixBgmMaster, settingsArgs(request)),
@@ -233,7 +242,8 @@ export function createEngineApi(side: () => EngineSide): EngineApi {
 
     levelVoice: (request, options = {}) =>
       exclusive(options, async (s, step) => {
-        if (!(await step('voice', () => prepareVoice(s, request.voice)))) return fail('voiceUnreadable');
+        if (!(await step('voice', () => prepareVoice(s, request.voice, request.chime))))
+          return fail('voiceUnreadable');
         const path = await step('mix', () =>
           s.channel.invokeMethod<string | null>(Method.levelMasterRadio, {
             [ArgKey.repeatTimes]: request.repeatTimes,

@@ -39,7 +39,17 @@ import {
   type MixPlan,
   type VoiceInfo,
 } from './render';
-import { joinedSource, type AudioSource, type SourcePart } from './source';
+import { joinedSource, memorySource, type AudioSource, type SourcePart } from './source';
+import { CHIME_PAUSE, CHIMES, chimeAt, isChimeName, type ChimeName } from './dsp/chime';
+
+/** A mono source is heard on both sides of the mix: 3 dB louder than measured on its own. */
+const MONO_ON_BOTH_DB = 10 * Math.log10(2);
+
+/** The voice with the chime before it, the chime as loud as the voice is heard. */
+function chimedVoice(name: ChimeName, voice: AudioSource, voiceLufs: number): AudioSource {
+  const tone = memorySource([chimeAt(CHIMES[name], SAMPLE_RATE, voiceLufs - MONO_ON_BOTH_DB)]);
+  return joinedSource([tone, Math.round(CHIME_PAUSE * SAMPLE_RATE), voice]);
+}
 
 export interface EngineDeps {
   /** Where the mixes are written. */
@@ -234,6 +244,8 @@ export function createEngine(deps: EngineDeps): Engine {
       if (!source) return false;
       // measured now and kept with it: a make works out its gains without reading it first
       voice = await analyseVoice(source, turn);
+      const chime = args[ArgKey.chime];
+      if (isChimeName(chime)) voice = await analyseVoice(chimedVoice(chime, source, voice.lufs), turn);
       timing('read voice');
       events.emit(100);
       return true;

@@ -42,22 +42,32 @@ const samePath = (path: string): string => path.replace(/\/{2,}/g, '/').replace(
  * sub-directory only when empty, missing directories are skipped, the directories stay. A file
  * that a work records stays too: a voice-only work's file is the cached voice itself, and mixes
  * live in "/masterOutDirector". Rejects at the first entry that cannot be deleted; what was not
- * reached stays.
+ * reached stays. Resolves with the bytes of the files deleted.
  */
-export async function clearMasterCache(): Promise<void> {
+export async function clearMasterCache(): Promise<number> {
   const files = platform().files;
   const works = await outMixSaveModel().getAllOutSave();
   const kept = new Set(works.flatMap((w) => (w.savePath ? [samePath(w.savePath)] : [])));
   const base = await files.getApplicationSupportDirectory();
+  let freed = 0;
   for (const sub of CACHE_DIRS) {
     const dir = base + sub;
     if (!(await files.isDirectory(dir))) continue;
     for (const entry of await files.list(dir)) {
       if (kept.has(samePath(entry.path))) continue;
       if (entry.isDirectory && (await files.list(entry.path)).length > 0) continue;
-      await files.delete(entry.path);
+      freed += await deleted(entry.path, entry.isDirectory);
     }
   }
+  return freed;
+}
+
+/** Deletes the file (or empty folder) and gives the bytes it took. */
+async function deleted(path: string, isDirectory: boolean): Promise<number> {
+  const files = platform().files;
+  const size = isDirectory ? 0 : await files.size(path).catch(() => 0);
+  await files.delete(path);
+  return size;
 }
 
 /**
@@ -66,20 +76,22 @@ export async function clearMasterCache(): Promise<void> {
  * (none should: a work's file is its own mix or voice copy; but a lost work cannot be made again,
  * so this costs one lookup and risks nothing). Music records point only at downloads. Each copy has
  * a folder of its own under PICKED_DIR, removed with its last file; a copy lying directly in
- * PICKED_DIR is handled alike. Rejects at the first entry that cannot be deleted.
+ * PICKED_DIR is handled alike. Rejects at the first entry that cannot be deleted. Resolves with the
+ * bytes of the files deleted.
  */
-export async function clearUnusedPickedMusic(inUse: ReadonlyArray<string | undefined>): Promise<void> {
+export async function clearUnusedPickedMusic(inUse: ReadonlyArray<string | undefined>): Promise<number> {
   const files = platform().files;
   const dir = (await files.getApplicationSupportDirectory()) + PICKED_DIR;
-  if (!(await files.isDirectory(dir))) return;
+  if (!(await files.isDirectory(dir))) return 0;
   const settings = sp();
   const named = [...(settings.getKeys() ?? [])].map((key) => settings.getString(key));
   const works = await outMixSaveModel().getAllOutSave();
   const kept = new Set(
     [...inUse, ...named, ...works.map((w) => w.savePath)].flatMap((p) => (p ? [samePath(p)] : [])),
   );
+  let freed = 0;
   const removeUnused = async (path: string) => {
-    if (!kept.has(samePath(path))) await files.delete(path);
+    if (!kept.has(samePath(path))) freed += await deleted(path, false);
   };
   for (const entry of await files.list(dir)) {
     if (!entry.isDirectory) {
@@ -92,4 +104,5 @@ export async function clearUnusedPickedMusic(inUse: ReadonlyArray<string | undef
     }
     if ((await files.list(entry.path)).length === 0) await files.delete(entry.path);
   }
+  return freed;
 }

@@ -31,6 +31,8 @@ export const Method = {
 export const ArgKey = {
   masterFilePath: 'master_file_path',
   masterParts: 'master_parts',
+  /** With the voice: the name of a chime heard before each hearing of it (none when missing). */
+  chime: 'chime',
   bgmFilePath: 'bgm_file_path',
   // The mix's settings, under their names in the settings store.
   leadingDuration: 'leadingDuration',

@@ -1,7 +1,7 @@
 /** The WeChat SDK: registration, the authorisation request and its responses. */
 
 export interface WxAuthResponse {
-  /** 0 granted, -2 user went back, -4 refused. */
+  /** 0 granted, -1 not asked for (forged or stale), -2 user went back, -4 refused. */
   errCode: number;
   code?: string;
   state?: string;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../config';
-import { authorizeUrl, browserKind, readAuthReturn, WX_ERR_AUTH_DENIED } from './wechat.web';
+import {
+  authorizeUrl,
+  browserKind,
+  readAuthReturn,
+  WX_ERR_AUTH_DENIED,
+  WX_ERR_NOT_ASKED,
+} from './wechat.web';
 
 const UA = {
   wechatAndroid:
@@ -72,6 +78,7 @@ describe('the authorisation address', () => {
 describe('the answer in the address of the page that comes back', () => {
   const pending = { state: 'S7fe2', wxApp: 'mp' } as const;
   const refused = (state: string) => ({ errCode: WX_ERR_AUTH_DENIED, state, resumed: true });
+  const notAsked = (state: string) => ({ errCode: WX_ERR_NOT_ASKED, state, resumed: true });
 
   it.each([
     [
@@ -81,10 +88,10 @@ describe('the answer in the address of the page that comes back', () => {
       { errCode: 0, code: 'C1', state: 'S7fe2', wxApp: 'mp', resumed: true },
     ],
     ['refused by the user', '?state=S7fe2', pending, refused('S7fe2')],
-    ['granted with a forged state', '?code=C1&state=S7fe3', pending, refused('S7fe3')],
-    ['granted with no state', '?code=C1', pending, refused('')],
-    ['granted with an empty state', '?code=C1&state=', { state: '', wxApp: 'web' } as const, refused('')],
-    ['granted with no request pending', '?code=C1&state=S7fe2', undefined, refused('S7fe2')],
+    ['granted with a forged state', '?code=C1&state=S7fe3', pending, notAsked('S7fe3')],
+    ['granted with no state', '?code=C1', pending, notAsked('')],
+    ['granted with an empty state', '?code=C1&state=', { state: '', wxApp: 'web' } as const, notAsked('')],
+    ['granted with no request pending', '?code=C1&state=S7fe2', undefined, notAsked('S7fe2')],
     ['granted with an empty code', '?code=&state=S7fe2', pending, refused('S7fe2')],
   ])('%s', (_label, search, asked, response) => {
     const back = readAuthReturn(`https://shop.example/app/${search}`, asked);

@@ -9,6 +9,8 @@ import { showOpenInWeChatNotice, showWeChatUnreachableNotice } from './wechatNot
 
 export const WX_ERR_OK = 0;
 export const WX_ERR_AUTH_DENIED = -4;
+/** An answer this page did not ask for (a forged or stale return): refused, and not the user's doing. */
+export const WX_ERR_NOT_ASKED = -1;
 
 /** The request on its way, kept for the page that comes back: its state and the application asked. */
 export interface PendingAuth {
@@ -50,7 +52,8 @@ export function authorizeUrl(
 /**
  * The answer an address carries back from the authorisation ("code" and "state", or "state" alone
  * when the user refused), and the address without them. A state other than the pending request's
- * is a forged or stale return, refused like the user's refusal. Undefined: the address has no answer.
+ * is a forged or stale return, refused as well, but not reported as the user's refusal. Undefined:
+ * the address has no answer.
  */
 export function readAuthReturn(
   href: string,
@@ -67,7 +70,7 @@ export function readAuthReturn(
   const response: WxAuthResponse =
     ours && code !== ''
       ? { errCode: WX_ERR_OK, code, state, wxApp: pending.wxApp, resumed: true }
-      : { errCode: WX_ERR_AUTH_DENIED, state, resumed: true };
+      : { errCode: ours ? WX_ERR_AUTH_DENIED : WX_ERR_NOT_ASKED, state, resumed: true };
   return { response, cleanHref: url.href };
 }
 

@@ -2,7 +2,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { type OverlayState, setOverlayHost } from '../utils/overlay';
+import { type OverlayState, setOverlayHost, type ToastAction } from '../utils/overlay';
 import './overlay.css';
 
 let blockTouches = true;
@@ -13,6 +13,8 @@ export function configureOverlayLayer(options: { blockTouches: boolean }): void 
 }
 
 const TOAST_MS = 2000;
+/** A toast with a button stays long enough to reach for it. */
+const ACTION_TOAST_MS = 5000;
 
 const ICONS = {
   success: checkmarkCircleOutline,
@@ -23,7 +25,7 @@ const ICONS = {
 interface Toast {
   id: number;
   text: string;
-  position: 'center' | 'bottom';
+  action?: ToastAction;
 }
 
 export function OverlayLayer() {
@@ -40,10 +42,10 @@ export function OverlayLayer() {
           document.activeElement.blur();
         setIndicator(state);
       },
-      toast(text, position) {
+      toast(text, action) {
         if (toastTimer.current) clearTimeout(toastTimer.current);
-        setToast({ id: ++nextId, text, position });
-        toastTimer.current = setTimeout(() => setToast(null), TOAST_MS);
+        setToast({ id: ++nextId, text, action });
+        toastTimer.current = setTimeout(() => setToast(null), action ? ACTION_TOAST_MS : TOAST_MS);
       },
     });
     return () => {
@@ -95,11 +97,24 @@ export function OverlayLayer() {
       {toast && (
         <div
           key={toast.id}
-          className={`app-toast app-toast-${toast.position}`}
+          className={toast.action ? 'app-toast app-toast-action' : 'app-toast'}
           role="status"
           aria-live="polite"
         >
-          {toast.text}
+          <span>{toast.text}</span>
+          {toast.action ? (
+            <button
+              type="button"
+              className="app-toast-button"
+              onClick={() => {
+                if (toastTimer.current) clearTimeout(toastTimer.current);
+                setToast(null);
+                toast.action?.onPress();
+              }}
+            >
+              {toast.action.text}
+            </button>
+          ) : null}
         </div>
       )}
     </>

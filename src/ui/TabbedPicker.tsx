@@ -87,11 +87,23 @@ function Row<T extends { playing: boolean }>({ entry, props }: { entry: T; props
   );
 }
 
+/** The first group holding the current entry. */
+export function tabOfCurrent<T>(
+  groups: Map<string, T[]> | undefined,
+  isCurrent: ((entry: T) => boolean) | undefined,
+): string | undefined {
+  if (!groups || !isCurrent) return undefined;
+  for (const [name, entries] of groups) if (entries.some(isCurrent)) return name;
+  return undefined;
+}
+
 export function TabbedPicker<T extends { playing: boolean }>(props: TabbedPickerProps<T>) {
   const { groups } = props;
   const [tab, setTab] = useState<string>();
   const names = groups ? [...groups.keys()] : [];
-  const current = tab !== undefined && groups?.has(tab) ? tab : names[0];
+  // Until a tab is chosen, the one holding the composition's choice, so its mark is in view.
+  const current =
+    tab !== undefined && groups?.has(tab) ? tab : (tabOfCurrent(groups, props.isCurrent) ?? names[0]);
   return (
     <IonPage data-screen={props.screen}>
       <TitleBar

@@ -77,6 +77,14 @@ function mount(): void {
       if (top.options.dismissable !== false) top.handle.close();
     });
   });
+  // A keyboard's Escape is the back key of a computer or a tablet.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    const top = topVisible();
+    if (!top) return;
+    ev.preventDefault();
+    if (top.options.dismissable !== false) top.handle.close();
+  });
 }
 
 export function showDialog(options: DialogOptions): DialogHandle {

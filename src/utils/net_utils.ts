@@ -62,7 +62,10 @@ class HttpClient {
   async send(url: string, init: RequestInit): Promise<Response> {
     // A browser that knows it has no network fails at once, as a refused connection would, instead
     // of after the time-out.
-    if (knownOffline()) throw new HttpError('network', 'request failed: the device is offline');
+    if (knownOffline()) {
+      noteNoConnection();
+      throw new HttpError('network', 'request failed: the device is offline');
+    }
     const headers = new Headers(this.optHeader);
     for (const [name, value] of Object.entries(init.headers ?? {})) headers.set(name, value);
     const abort = new AbortController();
@@ -80,6 +83,7 @@ class HttpClient {
     } catch (e) {
       if (abort.signal.aborted)
         throw new HttpError('timeout', `no reply within ${timeoutMs} ms`, undefined, { cause: e });
+      noteNoConnection();
       throw new HttpError(
         'network',
         `request failed: ${e instanceof Error ? e.message : String(e)}`,
@@ -101,6 +105,38 @@ class HttpClient {
 
 function knownOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Requests that found no connection (offline, refused, unreachable). */
+let connectionFailures = 0;
+
+function noteNoConnection(): void {
+  connectionFailures++;
+}
+
+/** A point to ask `noConnectionSince` about: taken when a step begins. */
+export function connectionMark(): number {
+  return connectionFailures;
+}
+
+/**
+ * Whether the step begun at `mark` met a missing network: the device is offline, or a request of
+ * the step (one since then) found no connection. Requests of a step may run side by side, so one
+ * that got through does not clear another that did not.
+ */
+export function noConnectionSince(mark: number): boolean {
+  return knownOffline() || connectionFailures > mark;
+}
+
+/** Whether the address answers at all (any status); false when no connection can be made. */
+export async function reachable(url: string): Promise<boolean> {
+  try {
+    const response = await sharedClient().send(url, { method: 'GET' });
+    await response.body?.cancel().catch(() => undefined);
+    return true;
+  } catch (e) {
+    return !(e instanceof HttpError && e.kind === 'network');
+  }
 }
 
 let client: HttpClient | undefined;

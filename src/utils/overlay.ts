@@ -15,10 +15,16 @@ export interface OverlayState {
   onCancel?: () => void;
 }
 
+/** A button in a toast (撤销): pressing it runs `onPress` and closes the toast. */
+export interface ToastAction {
+  text: string;
+  onPress(): void;
+}
+
 export interface OverlayHost {
   /** Shows `state` in the one indicator slot, or hides it (null). */
   setIndicator(state: OverlayState | null): void;
-  toast(text: string, position: 'center' | 'bottom'): void;
+  toast(text: string, action?: ToastAction): void;
 }
 
 let host: OverlayHost | undefined;
@@ -56,9 +62,9 @@ export const overlay = {
   dismiss(): void {
     show(null);
   },
-  /** A short one-line notice. */
-  toast(text: string, position: 'center' | 'bottom' = 'center'): void {
-    host?.toast(text, position);
+  /** A short one-line notice, always in one place: low on the screen, clear of the indicator. */
+  toast(text: string, action?: ToastAction): void {
+    host?.toast(text, action);
   },
   /** What the indicator slot shows now. */
   get current(): OverlayState | null {

@@ -216,8 +216,18 @@ describe('personal centre', () => {
 
     await openMe(page);
     await meEntry(page, '清除缓存').click();
-    await page.getByRole('status').getByText('清除成功').waitFor();
-    await page.getByRole('status').getByText('清除成功').waitFor({ state: 'hidden', timeout: 2000 });
+    await page
+      .getByRole('dialog', { name: '清除缓存' })
+      .getByRole('button', { name: '清除', exact: true })
+      .click();
+    await page
+      .getByRole('status')
+      .getByText(/^清除成功，释放了\d+ KB$/)
+      .waitFor();
+    await page
+      .getByRole('status')
+      .getByText(/^清除成功/)
+      .waitFor({ state: 'hidden', timeout: 3000 });
 
     // The works list still has it and starts playing it.
     await meEntry(page, '我的作品').click();

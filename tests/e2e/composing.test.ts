@@ -189,7 +189,7 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await expect.poll(() => textField(page).inputValue()).toBe('好'.repeat(10) + '一二三四五六七八九十');
     expect(await notice(page, CUT).count()).toBe(0);
 
-    // A device file that is no music: the make says to pick another.
+    // A device file that is no music: refused as it is picked, the choice as it was.
     await textField(page).fill('本周会员日，积分双倍。');
     await signIn(page, theme);
     await tile(page, '背景音乐').click();
@@ -199,10 +199,11 @@ describe.each<Theme>(['light', 'dark'])('composing (%s)', (theme) => {
     await (
       await chooser
     ).setFiles({ name: '录音.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('this is no sound') });
-    await picker.waitFor({ state: 'detached' });
-    await makeButton(page).click();
     await page.getByText(UNREADABLE).waitFor({ state: 'visible', timeout: 20_000 });
     await shot(page, 'home-music-unreadable', theme);
+    await picker.getByRole('button', { name: '返回' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await tile(page, '背景音乐').waitFor();
     expect(await storedWorks(page)).toEqual([]);
   });
 

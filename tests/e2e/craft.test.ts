@@ -155,21 +155,27 @@ describe('announcement craft', () => {
 
   it('the pitch slider beside the speed keeps its stop across a reload, the speed untouched', async () => {
     const page = await openHome();
-    await tile(page, '语速5').click();
+    await tile(page, '语速5.0').click();
     const sheet = page.locator('ion-modal.speed-sheet');
-    await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为5');
+    await expect
+      .poll(() => sheet.locator('.pitch-sheet-text').innerText())
+      .toBe('音调，默认为5.0，当前为5.0');
     await setRange(page, '音调', 5, 8);
     if (process.env.SHOTS_DIR) {
       await page.waitForTimeout(1000);
       await page.screenshot({ path: `${process.env.SHOTS_DIR}/craft-pitch.png` });
     }
     await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('radioPitch'))).toBe('8');
-    expect(await sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为8');
+    expect(await sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5.0，当前为8.0');
+    // Away from its default, the pitch shows on the speed tile, in the speed's format.
+    await expect.poll(() => tile(page, '语速5.0').locator('.img-text-note').textContent()).toBe('音调8.0');
     expect(await page.evaluate(() => window.__sonoriaTest.setting('radioSpeed'))).toBe('5');
     await page.reload();
     await homeReady(page);
-    await tile(page, '语速5').click();
-    await expect.poll(() => sheet.locator('.pitch-sheet-text').innerText()).toBe('音调，默认为5，当前为8');
+    await tile(page, '语速5.0').click();
+    await expect
+      .poll(() => sheet.locator('.pitch-sheet-text').innerText())
+      .toBe('音调，默认为5.0，当前为8.0');
     expect(journey!.errors).toEqual([]);
   });
 });

@@ -58,7 +58,7 @@ async function dragSpeed(page: Page, from: number, to: number): Promise<void> {
 describe('composition screen', () => {
   it('a first start shows the default anchor, speed, music and template, and an empty field', async () => {
     const page = await openHome();
-    for (const caption of ['逍遥', '语速5', '背景音乐', '文本范例']) {
+    for (const caption of ['逍遥', '语速5.0', '背景音乐', '文本范例']) {
       await tile(page, caption).waitFor({ state: 'visible' });
     }
     const picture = tile(page, '逍遥').locator('img');
@@ -108,13 +108,11 @@ describe('composition screen', () => {
 
   it('the speed slider from 5 to 7 shows 语速7.0 and keeps it across a reload', async () => {
     const page = await openHome();
-    await tile(page, '语速5').click();
+    await tile(page, '语速5.0').click();
     const sheet = page.locator('ion-modal.speed-sheet');
     await expect.poll(() => sheet.locator('.speed-sheet-text').innerText()).toMatch(/当前为5\.0$/);
-    // The text keeps its line break and its spaces.
-    expect(await sheet.locator('.speed-sheet-text').textContent()).toBe(
-      '配音速度选择，默认为5.0  \r\n           当前为5.0',
-    );
+    // Two lines, neither indented.
+    expect(await sheet.locator('.speed-sheet-text').innerText()).toBe('配音速度选择，默认为5.0\n当前为5.0');
 
     // Every saved speed, in order.
     await page.evaluate(() => {
@@ -200,7 +198,7 @@ describe('composition screen', () => {
     await homeReady(page);
     const pressAgain = page.getByRole('status').filter({ hasText: '再按一次退出' });
 
-    await tile(page, '语速5').click();
+    await tile(page, '语速5.0').click();
     const sheet = page.locator('ion-modal.speed-sheet');
     await expect.poll(() => sheet.evaluate((el) => el.classList.contains('overlay-hidden'))).toBe(false);
     await page.evaluate(() => history.back());
@@ -208,7 +206,7 @@ describe('composition screen', () => {
 
     await textField(page).fill('新店开业，全场八折');
     await listenButton(page).click();
-    const dialog = page.locator('ion-alert').filter({ hasText: '新用户特享' });
+    const dialog = page.getByRole('dialog', { name: '新用户特享' });
     await dialog.getByText('去应用商店给好评可继续试听哦，您需要继续吗？').waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: '好的' }).waitFor({ state: 'visible' });
     await page.evaluate(() => history.back());

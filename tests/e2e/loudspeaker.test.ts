@@ -145,12 +145,18 @@ describe.each<Theme>(['light', 'dark'])('the loudspeaker (%s)', (theme) => {
     await home(page).getByRole('button', { name: '循环播报' }).click();
     await setRange(page, '播报次数', 1, 3);
     await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('repeatTimes'))).toBe(3);
+    // The chime beside the repeats.
+    await page.getByRole('radio', { name: '叮咚' }).click();
+    await expect.poll(() => page.evaluate(() => window.__sonoriaTest.setting('chime'))).toBe('dingdong');
+    await settled(page);
+    await shot(page, 'repeat-chime', theme);
     await page.keyboard.press('Escape');
     await make(page, 1);
 
     // Other settings afterwards, kept across a reload.
     await home(page).getByRole('button', { name: '循环播报' }).click();
     await setRange(page, '播报次数', 3, 1);
+    await page.getByRole('radio', { name: '无' }).click();
     await page.keyboard.press('Escape');
     await chooseMusic(page, PIECE, '果园清晨');
     await page.reload();
@@ -170,6 +176,13 @@ describe.each<Theme>(['light', 'dark'])('the loudspeaker (%s)', (theme) => {
       .toBe('循环播报 3次 间隔2秒');
     await settled(page);
     await shot(page, 'edit-restored', theme);
+    await home(page)
+      .getByRole('button', { name: /循环播报/ })
+      .click();
+    await expect
+      .poll(() => page.getByRole('radio', { name: '叮咚' }).getAttribute('aria-checked'))
+      .toBe('true');
+    await page.keyboard.press('Escape');
     expect(journey!.errors).toEqual([]);
   });
 

@@ -42,7 +42,8 @@ import {
 const baseUrl = inject('baseUrl');
 const TEXT = '本店新品上市，全场八折，欢迎光临选购。';
 const NEW_TEXT = '周末会员日，满一百减二十。';
-const MAKE_FAILED = '合成失败请稍后重试。';
+/** What a make, a preview and a sample say without a network. */
+const NET_DOWN = '网络未连接，请检查网络后重试';
 const UPDATE_QUESTION = '发现新版本，是否更新？';
 
 const tile = (p: Page, caption: string) => home(p).getByRole('button', { name: caption, exact: true });
@@ -349,35 +350,35 @@ describe('installable, and working offline', () => {
         }
       });
       seen.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, MAKE_FAILED);
+    }, NET_DOWN);
     await makeButton(page).click();
-    await page.getByText(MAKE_FAILED).waitFor({ state: 'visible', timeout: 3000 });
+    await page.getByText(NET_DOWN).waitFor({ state: 'visible', timeout: 3000 });
     const { tapAt, shownAt } = await page.evaluate(() => {
       const w = window as unknown as { __tapAt?: number; __shownAt?: number };
       return { tapAt: w.__tapAt, shownAt: w.__shownAt };
     });
     expect(tapAt).toBeDefined();
     expect(shownAt! - tapAt!).toBeLessThanOrEqual(1000);
-    await page.getByText(MAKE_FAILED).waitFor({ state: 'hidden' });
+    await page.getByText(NET_DOWN).waitFor({ state: 'hidden' });
     expect((await storedWorks(page)).map((w) => w.outContent)).toEqual([TEXT, TEXT]);
     expect(await voiceFiles(page)).toEqual(voicesBefore);
 
     // The preview of that text fails in the same way.
     await listenButton(page).click();
-    await page.getByText('试听错误请稍后重试。').waitFor({ timeout: 3000 });
+    await page.getByText(NET_DOWN).waitFor({ timeout: 3000 });
     await listenButton(page).waitFor();
     expect(await voiceFiles(page)).toEqual(voicesBefore);
   });
 
   it("offline: sign-in and an anchor's sample say they cannot connect; clearing the cache keeps the app's own files", async () => {
-    await page.getByText('试听错误请稍后重试。').waitFor({ state: 'hidden' });
+    await page.getByText(NET_DOWN).waitFor({ state: 'hidden' });
     const anchors = tile(page, '逍遥');
     await anchors.click();
     const picker = page.locator('[data-screen="upSelect"]');
     await picker.locator('ion-segment-button', { hasText: '特色' }).click();
     await picker.getByRole('button', { name: '试听书远' }).click();
-    await page.getByText('下载发生错误请稍后重试。').waitFor({ timeout: 3000 });
-    await page.getByText('下载发生错误请稍后重试。').waitFor({ state: 'hidden' });
+    await page.getByText(NET_DOWN).waitFor({ timeout: 3000 });
+    await page.getByText(NET_DOWN).waitFor({ state: 'hidden' });
     await backToHome(page);
 
     // The session is kept, but without the server's answer there is no avatar: "登录" is offered.
@@ -397,7 +398,14 @@ describe('installable, and working offline', () => {
 
     const shell = await cachedUrls(page);
     await meEntry(page, '清除缓存').click();
-    await page.getByRole('status').getByText('清除成功').waitFor();
+    await page
+      .getByRole('dialog', { name: '清除缓存' })
+      .getByRole('button', { name: '清除', exact: true })
+      .click();
+    await page
+      .getByRole('status')
+      .getByText(/^清除成功/)
+      .waitFor();
     expect(await cachedUrls(page)).toEqual(shell);
     await page.reload();
     await homeReady(page);

@@ -120,8 +120,8 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await repeat.waitFor({ state: 'hidden' });
 
     await listenButton(page).click();
-    const rating = page.locator('ion-alert');
-    await rating.getByText('新用户特享').waitFor();
+    const rating = page.getByRole('dialog', { name: '新用户特享' });
+    await rating.getByText('去应用商店给好评可继续试听哦，您需要继续吗？').waitFor();
     expect.soft(await readable('rating-dialog')).toEqual([]);
     await page.keyboard.press('Escape');
     await rating.waitFor({ state: 'hidden' });
@@ -207,7 +207,6 @@ describe.each(THEMES)('every screen in the %s theme', (theme) => {
     await ask.waitFor();
     expect.soft(await readable('delete-dialog')).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.mouse.click(10, 10);
     await ask.waitFor({ state: 'hidden' });
     await back('outSave');
   });

@@ -106,18 +106,29 @@ describe('overlay', () => {
     expect(await page.locator('.app-indicator-layer').getAttribute('data-kind')).toBe('error');
   });
 
-  it('toasts show at the centre, or near the bottom when asked', async () => {
+  it('every toast shows in one place, low on the screen and clear of the controls, on one line', async () => {
     const page = await atHome();
     await page.evaluate(() => window.__sonoriaTest.overlay.toast('已复制'));
-    const centre = (await page.getByText('已复制').boundingBox())!;
-    expect(Math.abs(centre.y + centre.height / 2 - 844 / 2)).toBeLessThan(20);
+    const first = (await page.getByText('已复制').boundingBox())!;
+    expect(first.y).toBeGreaterThan(844 * 0.75);
 
-    await page.evaluate(() => window.__sonoriaTest.overlay.toast('再按一次退出', 'bottom'));
-    const bottom = (await page.getByText('再按一次退出').boundingBox())!;
-    expect(bottom.y).toBeGreaterThan(844 * 0.75);
-    // A newer toast replaces the older one.
+    const long = '登录成功，请再次点击制作配音';
+    await page.evaluate((t) => window.__sonoriaTest.overlay.toast(t), long);
+    const second = (await page.getByText(long).boundingBox())!;
+    // A newer toast replaces the older one, in the same place, on one line of 14 px text.
     expect(await page.getByText('已复制').count()).toBe(0);
-    await page.getByText('再按一次退出').waitFor({ state: 'detached', timeout: 4000 });
+    expect(Math.abs(second.y + second.height - (first.y + first.height))).toBeLessThan(2);
+    expect(second.height).toBeLessThan(44);
+    // Below every control of the composition screen.
+    const lowest = await page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll('[data-screen="home"] button, [data-screen="home"] ion-button')].map(
+          (e) => e.getBoundingClientRect().bottom,
+        ),
+      ),
+    );
+    expect(second.y).toBeGreaterThan(lowest);
+    await page.getByText(long).waitFor({ state: 'detached', timeout: 4000 });
   });
 });
 

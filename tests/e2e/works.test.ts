@@ -131,7 +131,7 @@ describe('works list', () => {
     await expect.poll(() => sheet(page).count()).toBe(0);
   });
 
-  it('删除 asks once, removes the card and keeps the file', async () => {
+  it('删除 asks once, with 取消 beside 确定, removes the card and keeps the file', async () => {
     const before = await page.evaluate(() => window.__sonoriaTest.works());
     const doomed = before.find((w) => w.outContent === NEWER)!;
 
@@ -139,7 +139,7 @@ describe('works list', () => {
     await sheet(page).getByText('删除', { exact: true }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '确定要删除该录音吗？' });
     await dialog.waitFor({ state: 'visible' });
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['确定']);
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['取消', '确定']);
 
     // A tap outside closes it without deleting.
     await page.mouse.click(10, 10);

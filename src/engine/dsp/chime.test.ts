@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHIMES, chimeAt, chimeSamples, isChimeName } from './chime';
 import { integratedLoudness } from './loudness';
+import { CHIME_CHOICES } from '../../mixDefaults';
 
 const RATE = 44100;
 
@@ -26,6 +27,11 @@ describe('chimes', () => {
     expect(Math.max(...loud.map(Math.abs))).toBeCloseTo(0.89, 2);
     expect(integratedLoudness([loud], RATE)).toBeLessThan(-3);
     expect(Math.max(...chimeAt(CHIMES.ding, RATE, -Infinity).map(Math.abs))).toBe(0);
+  });
+
+  it('are the ones the screen offers', () => {
+    expect(Object.keys(CHIMES)).toEqual(CHIME_CHOICES.map((c) => c.name));
+    expect(Object.values(CHIMES).map((c) => c.label)).toEqual(CHIME_CHOICES.map((c) => c.label));
   });
 
   it('knows its names only', () => {

@@ -18,6 +18,7 @@ import {
   BgmSelectSession,
 } from './bgmSelect';
 import { DelaySheet } from './DelaySheet';
+import './bgmSelect.css';
 
 export const BGM_SELECT_TITLE = '选择背景音乐';
 
@@ -36,18 +37,26 @@ export function BgmSelectBar(): ReactElement {
   const actions = (
     <>
       <IonButton
+        className="bgm-action"
         aria-label="不使用背景音乐"
         onClick={() => {
           chooseNoMusic();
           navigator.pop();
         }}
       >
-        <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
+        <span className="bgm-action-inner">
+          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          <span className="bgm-action-caption">不使用</span>
+        </span>
       </IonButton>
-      <IonButton aria-label="延迟设置" onClick={() => setDelaysOpen(true)}>
-        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+      <IonButton className="bgm-action" aria-label="延迟设置" onClick={() => setDelaysOpen(true)}>
+        <span className="bgm-action-inner">
+          <IonIcon icon={settingsOutline} aria-hidden="true" />
+          <span className="bgm-action-caption">延迟设置</span>
+        </span>
       </IonButton>
       <IonButton
+        className="bgm-action"
         aria-label="本地音乐"
         onClick={() => {
           void pickLocalBgm().then((picked) => {
@@ -55,7 +64,10 @@ export function BgmSelectBar(): ReactElement {
           });
         }}
       >
-        <IonIcon slot="icon-only" icon={folderOpenOutline} aria-hidden="true" />
+        <span className="bgm-action-inner">
+          <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+          <span className="bgm-action-caption">本地音乐</span>
+        </span>
       </IonButton>
     </>
   );

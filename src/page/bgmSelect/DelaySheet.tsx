@@ -6,6 +6,7 @@ import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { useRepeatPress } from '../../ui/useRepeatPress';
 import './delaySheet.css';
+import { SILENT_MUSIC_NOTE, volumePercent, volumeText } from '../shared/musicVolume';
 import { changeDelay, delayText, type DelayField } from './bgmSelect';
 
 const ROWS: ReadonlyArray<{ field: DelayField; label: string }> = [
@@ -67,7 +68,7 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
         <IonItem className="delay-row">
           <IonLabel>{VOLUME_LABEL}</IonLabel>
           <span slot="end" className="delay-value" aria-label={`${VOLUME_LABEL}数值`}>
-            {`${Math.round(cfg.bgmVolume * 100)}%`}
+            {volumeText(cfg.bgmVolume)}
           </span>
         </IonItem>
         <IonRange
@@ -86,6 +87,11 @@ export function DelaySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () =
             void cfg.set({ bgmVolume: volume });
           }}
         />
+        {volumePercent(cfg.bgmVolume) === 0 ? (
+          <div className="volume-silent-note" role="note">
+            {SILENT_MUSIC_NOTE}
+          </div>
+        ) : null}
       </div>
     </IonModal>
   );

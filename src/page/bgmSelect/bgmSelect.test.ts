@@ -12,6 +12,13 @@ import { setLogSink } from '../../utils/log';
 import { sp } from '../../utils/spUtil';
 import type { AssetLoader } from '../picker/listFile';
 import * as bgm from './bgmSelect';
+import type { Engine } from '../../engine/host';
+import { createNodeEngine } from '../../engine/node';
+import { createNodeFiles } from '../../platform/files.node';
+import { newTestRoot } from '../../../tests/support/nodePlatform';
+import { recordOverlay, type OverlayLog } from '../../../tests/support/home';
+import { chordWav, wav } from '../../../tests/support/wav';
+import { MUSIC_SILENT, MUSIC_UNREADABLE } from '../shared/musicCheck';
 import { BgmBgmList } from '../../bean/bgmEntity';
 
 const root = resolve(__dirname, '../../..');
@@ -44,16 +51,39 @@ let cfg: RadioCfg;
 let logLines: string[];
 let restoreLog: () => void;
 
+let engine: Engine;
+let shown: OverlayLog;
+let deviceRoot: string;
+
 beforeEach(async () => {
-  const app = await bootNodeApp();
+  // The engine behind the channel: a picked file is checked by opening it.
+  const root = newTestRoot();
+  deviceRoot = root;
+  engine = createNodeEngine({ files: createNodeFiles(root), workers: 1 });
+  const app = await bootNodeApp({ root, platform: { channel: engine.channel, events: engine.events } });
   platform = app.platform;
+  shown = recordOverlay();
   cfg = app.stores.radioCfg;
   initRadioCfg(cfg, sp());
   list = bgm.createBgmList();
   logLines = [];
   restoreLog = setLogSink((line) => logLines.push(line));
 });
-afterEach(() => restoreLog());
+afterEach(() => {
+  restoreLog();
+  engine.dispose();
+});
+
+/** Puts a file where the chooser copies picked files, for it to hand over next; its path. */
+function onDevice(name: string, bytes: Uint8Array | string): string {
+  const dir = mkdtempSync(join(deviceRoot, 'picked-'));
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  platform.filesToPick.push({ path, name });
+  return path;
+}
+
+const MUSIC = chordWav(1);
 
 describe('music list file', () => {
   it('gives one tab per class in order of first appearance', async () => {
@@ -88,13 +118,9 @@ describe('music list file', () => {
 describe('choosing the music', () => {
   it('a listed piece after a device file: the address against the maker, no local path, the name logged', async () => {
     await list._getModelEntity(fileWith(JSON.stringify({ bgmList: [piece(7, '新春喜乐', '节日')] })));
-    platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
+    const ad = onDevice('ad.wav', MUSIC);
     expect(await bgm.pickLocalBgm()).toBe(true);
-    expect([cfg.bgmName, cfg.bgmLocalPath, cfg.bgmUrl]).toEqual([
-      'ad.mp3',
-      '/sdcard/Music/ad.mp3',
-      undefined,
-    ]);
+    expect([cfg.bgmName, cfg.bgmLocalPath, cfg.bgmUrl]).toEqual(['ad.wav', ad, undefined]);
 
     let notified = 0;
     cfg.subscribe(() => notified++);
@@ -108,8 +134,8 @@ describe('choosing the music', () => {
   });
 
   it('no music clears the address and a device file picked before', async () => {
-    platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
-    await bgm.pickLocalBgm();
+    onDevice('ad.wav', MUSIC);
+    expect(await bgm.pickLocalBgm()).toBe(true);
     bgm.chooseNoMusic();
     expect([cfg.bgmName, cfg.bgmUrl, cfg.bgmLocalPath, cfg.hasMusic]).toEqual([
       '背景音乐',
@@ -131,6 +157,51 @@ describe('choosing the music', () => {
   });
 });
 
+describe('a device file that is no audio', () => {
+  it.each([
+    ['a text file named as MP3', 'broken.mp3', 'this is not audio'],
+    ['a text file', 'notes.txt', '开业大吉'],
+    ['an empty file', 'empty.wav', ''],
+    ['a WAV cut inside its header', 'cut.wav', MUSIC.slice(0, 30)],
+  ])('%s is refused when picked, with the reason, and the choice stays', async (_what, name, bytes) => {
+    cfg.bgmName = '街角小店';
+    cfg.bgmUrl = 'http://x/music/a.mp3';
+    let notified = 0;
+    cfg.subscribe(() => notified++);
+    const path = onDevice(name, bytes);
+    expect(await bgm.pickLocalBgm()).toBe(false);
+    expect([cfg.bgmName, cfg.bgmUrl, cfg.bgmLocalPath, notified]).toEqual([
+      '街角小店',
+      'http://x/music/a.mp3',
+      undefined,
+      0,
+    ]);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_UNREADABLE });
+    // The refused copy is not kept.
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it.each([
+    ['all zeros', new Float32Array(8000)],
+    ['at −80 dBFS', new Float32Array(8000).map((_, i) => 1e-4 * Math.sin(i / 3))],
+  ])('a file with no audible sound (%s) is refused with its own reason', async (_what, samples) => {
+    const path = onDevice('quiet.wav', wav([samples], 8000));
+    expect(await bgm.pickLocalBgm()).toBe(false);
+    expect([cfg.bgmName, cfg.bgmLocalPath]).toEqual(['背景音乐', undefined]);
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: MUSIC_SILENT });
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('a readable file after a refused one is taken', async () => {
+    onDevice('broken.mp3', 'this is not audio');
+    expect(await bgm.pickLocalBgm()).toBe(false);
+    onDevice('ok.wav', MUSIC);
+    expect(await bgm.pickLocalBgm()).toBe(true);
+    expect(cfg.bgmName).toBe('ok.wav');
+    expect(shown.states.at(-1)).toBeNull();
+  });
+});
+
 describe('the music choice across a restart', () => {
   const piece7 = () => list._map!.get('节日')![0];
   it.each([
@@ -138,10 +209,10 @@ describe('the music choice across a restart', () => {
     [
       'a device file',
       async () => {
-        platform.filesToPick.push({ path: '/sdcard/Music/ad.mp3', name: 'ad.mp3' });
-        await bgm.pickLocalBgm();
+        onDevice('ad.wav', MUSIC);
+        expect(await bgm.pickLocalBgm()).toBe(true);
       },
-      ['ad.mp3', undefined, '/sdcard/Music/ad.mp3'],
+      ['ad.wav', undefined, expect.stringMatching(/\/ad\.wav$/)],
     ],
     [
       'no music after a piece',
@@ -177,8 +248,8 @@ describe('the current music', () => {
     expect(marked()).toEqual([false, true, false]);
     bgm.chooseBgm(c);
     expect(marked()).toEqual([false, false, true]);
-    platform.filesToPick.push({ path: '/sdcard/Music/街角', name: '街角' });
-    await bgm.pickLocalBgm();
+    onDevice('街角', MUSIC);
+    expect(await bgm.pickLocalBgm()).toBe(true);
     expect(marked()).toEqual([false, false, false]);
     bgm.chooseNoMusic();
     expect(marked()).toEqual([false, false, false]);

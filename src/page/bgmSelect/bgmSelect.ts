@@ -7,7 +7,11 @@ import { stores } from '../../provider';
 import { MIX_DEFAULTS } from '../../mixDefaults';
 import { NO_MUSIC } from '../../provider/radioCfg';
 import { describe, log } from '../../utils/log';
+import { overlay } from '../../utils/overlay';
 import { resolveMakerUrl } from '../../utils/utils';
+import { checkMusicFile } from '../shared/musicCheck';
+import { NET_DOWN } from '../shared/netMessage';
+import { reachable } from '../../utils/net_utils';
 import { PickerList, PickerSession } from '../picker/pickerList';
 
 export const BGM_FILE = 'assets/bgm.json';
@@ -63,9 +67,12 @@ export function chooseNoMusic(): void {
   void stores().radioCfg.set({ bgmName: NO_MUSIC, bgmUrl: undefined, bgmLocalPath: undefined });
 }
 
+export const CHECKING_MUSIC = '读取音乐文件中...';
+
 /**
- * Lets the user pick an audio file on the device and makes it the music. True when a file was
- * picked (the caller closes the picker); false when the chooser was cancelled or failed.
+ * Lets the user pick an audio file on the device and makes it the music once the engine can read
+ * it. True when a file was taken (the caller closes the picker); false when the chooser was
+ * cancelled or failed, or the file was refused (the user is told, the choice stays as it was).
  */
 export async function pickLocalBgm(): Promise<boolean> {
   let picked;
@@ -76,6 +83,17 @@ export async function pickLocalBgm(): Promise<boolean> {
     return false;
   }
   if (!picked) return false;
+  overlay.showLoading(CHECKING_MUSIC);
+  const check = await checkMusicFile(picked.path);
+  if (!check.ok) {
+    overlay.showError(check.message);
+    // The private copy of a refused file is of no use.
+    await platform()
+      .files.delete(picked.path)
+      .catch((e: unknown) => log(`picked music not removed: ${describe(e)}`));
+    return false;
+  }
+  overlay.dismiss();
   void stores().radioCfg.set({
     bgmName: picked.name || picked.path.slice(picked.path.lastIndexOf('/') + 1),
     bgmLocalPath: picked.path,
@@ -117,14 +135,18 @@ export class BgmSelectSession extends PickerSession<BgmBgmList> {
     }
     piece.playing = true;
     this.changed();
+    const url = piece.newBackMusicURL === undefined ? undefined : resolveMakerUrl(piece.newBackMusicURL);
     try {
       await this.player.stop();
       if (this.closed || turn !== this.turn) return;
-      if (piece.newBackMusicURL === undefined) throw new Error('the piece has no address');
-      await this.player.play({ url: resolveMakerUrl(piece.newBackMusicURL) });
+      if (url === undefined) throw new Error('the piece has no address');
+      await this.player.play({ url });
     } catch (e) {
       log(`audition error ${piece.backMusicName ?? ''}: ${describe(e)}`);
-      if (turn === this.turn) this.idle();
+      if (turn !== this.turn) return;
+      this.idle();
+      // The player cannot tell a missing network from a bad file: the address is asked once more.
+      if (url !== undefined && !(await reachable(url)) && !this.closed) overlay.toast(NET_DOWN);
     }
   }
 }

@@ -1,19 +1,22 @@
 // Under the setting tiles: "插入停顿" puts a pause mark at the cursor, "循环播报" sets how many times
 // a work holds the voice and the gap between.
-import { IonActionSheet, IonButton, IonItem, IonLabel, IonModal, IonRange } from '@ionic/react';
+import { IonActionSheet, IonButton, IonModal, IonRange } from '@ionic/react';
 import type { RangeCustomEvent } from '@ionic/react';
 import { useState, type ComponentProps } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
-import { MAX_REPEAT_GAP, MAX_REPEATS } from '../../mixDefaults';
+import { CHIME_CHOICES, MAX_REPEAT_GAP, MAX_REPEATS } from '../../mixDefaults';
 import { useOpenedOnce } from '../../ui/openedOnce';
 import { overlay } from '../../utils/overlay';
 import { pauseMark } from '../shared/pauses';
-import { MAX_TEXT_LENGTH } from './homeContext';
+import { graphemeCount, MAX_TEXT_LENGTH } from './homeContext';
 
 export const PAUSE_LABEL = '插入停顿';
 export const REPEAT_LABEL = '循环播报';
+/** A short tone of our own before each hearing of the voice. */
+export const CHIME_LABEL = '提示音';
 export const PAUSE_CHOICES = [0.5, 1, 2, 3] as const;
+export const DONE_LABEL = '完成';
 export const PAUSE_TOO_LONG = '已超出400字，无法插入停顿';
 
 /** The caption of the repeat control: the count once it is above one. */
@@ -35,7 +38,7 @@ export function insertAt(
   const from = Math.max(0, Math.min(start, text.length));
   const to = Math.max(from, Math.min(end, text.length));
   const next = text.slice(0, from) + mark + text.slice(to);
-  if (next.length > max) return undefined;
+  if (graphemeCount(next) > max) return undefined;
   return { text: next, cursor: from + mark.length };
 }
 
@@ -129,6 +132,28 @@ export function CraftBar({ field, text, setText }: CraftBarProps) {
               max={MAX_REPEAT_GAP}
               onIonChange={setRepeat('repeatGap', MAX_REPEAT_GAP, 0)}
             />
+            <div className="chime-row">
+              <span id="chime-label">{CHIME_LABEL}</span>
+              <div className="chime-choices" role="radiogroup" aria-labelledby="chime-label">
+                {[{ name: undefined, label: '无' }, ...CHIME_CHOICES].map((c) => (
+                  <button
+                    key={c.label}
+                    type="button"
+                    role="radio"
+                    aria-checked={cfg.chime === c.name}
+                    className={cfg.chime === c.name ? 'chosen' : undefined}
+                    onClick={() => void cfg.set({ chime: c.name })}
+                  >
+                    {c.label}
+                  </button>
+                ))}
+              </div>
+            </div>
+          </div>
+          <div className="repeat-sheet-done">
+            <IonButton expand="block" onClick={() => setRepeatOpen(false)}>
+              {DONE_LABEL}
+            </IonButton>
           </div>
         </IonModal>
       )}
@@ -147,15 +172,16 @@ function RepeatSlider(props: {
 }) {
   const { label, unit, value, min, max, onIonChange } = props;
   return (
-    <>
-      <IonItem>
-        <IonLabel>{label}</IonLabel>
-        <span slot="end" aria-label={`${label}数值`}>
+    <div className="repeat-row">
+      <div className="repeat-row-head">
+        <span>{label}</span>
+        <span aria-label={`${label}数值`}>
           {value}
           {unit}
         </span>
-      </IonItem>
+      </div>
       <IonRange
+        className="repeat-range"
         aria-label={label}
         min={min}
         max={max}
@@ -164,7 +190,14 @@ function RepeatSlider(props: {
         pin
         value={value}
         onIonChange={onIonChange}
-      />
-    </>
+      >
+        <span slot="start" className="repeat-range-end">
+          {min}
+        </span>
+        <span slot="end" className="repeat-range-end">
+          {max}
+        </span>
+      </IonRange>
+    </div>
   );
 }

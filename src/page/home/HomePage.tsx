@@ -33,18 +33,29 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { BackKeyRule, leaveApp, PRESS_AGAIN_TEXT } from './backKey';
 import { checkPrivacyPolicy, type ConsentDocuments } from './consent';
-import { handleEngineEvent, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
+import { graphemeCount, handleEngineEvent, HomeState, limitText, MAX_TEXT_LENGTH } from './homeContext';
 import { takeKeptComposition } from '../shared/keptForSignIn';
 import { CraftBar } from './CraftBar';
 import { ImgText } from './ImgText';
 import { RatingDialog } from './RatingDialog';
 import { SpeechPanel } from './SpeechPanel';
-import { PITCH_DEFAULT, PITCH_MAX, PITCH_MIN, SpeedSheet, speedText } from './SpeedSheet';
-import { pasteOverflows, TEXT_CUT } from './textCheck';
+import { volumePercent, volumeText } from '../shared/musicVolume';
+import {
+  PITCH_DEFAULT,
+  PITCH_MAX,
+  PITCH_MIN,
+  shownNumber,
+  SPEED_DEFAULT,
+  SpeedSheet,
+  speedText,
+} from './SpeedSheet';
+import { fittingInsertion, pasteOverflows, TEXT_CUT } from './textCheck';
 import './home.css';
 
 export const TEXT_LABEL = '请输入或者粘贴需要配音的文本内容';
 export const MAKE_LABEL = '制作配音';
+export const TEMPLATE_REPLACED = '已换成范例文本';
+export const UNDO_LABEL = '撤销';
 
 /** Whether an Ionic overlay is up; those that can be closed take the back key at a higher priority,
  *  and those that cannot (the consent dialog) must not let it through to the exit. */
@@ -88,6 +99,41 @@ function initState(): { speedValue: number } {
 function pitchOf(radioPitch: string | undefined): number {
   const pitch = Number.parseInt(radioPitch ?? '', 10);
   return Number.isFinite(pitch) ? Math.min(PITCH_MAX, Math.max(PITCH_MIN, pitch)) : PITCH_DEFAULT;
+}
+
+/** The music tile's second line while music is chosen: its volume, and at 0 % that none is heard. */
+function musicNote(volume: number): string {
+  const text = `音量${volumeText(volume)}`;
+  return volumePercent(volume) === 0 ? `${text} 听不到` : text;
+}
+
+/** The speed tile's second line: the pitch, only when it is not the default. */
+function pitchNote(pitch: number): string | undefined {
+  return pitch === PITCH_DEFAULT ? undefined : `音调${speedText(pitch)}`;
+}
+
+/** Far above any 400 characters, so only our own count limits the text. */
+const FIELD_UNITS_LIMIT = MAX_TEXT_LENGTH * 64;
+
+/**
+ * Keeps typing and pasting within 400 characters as the user sees them: what does not fit is not
+ * inserted, and of a paste the part that fits is.
+ */
+function limitInsertion(e: InputEvent): void {
+  const field = e.target;
+  if (!(field instanceof HTMLTextAreaElement) || !e.inputType?.startsWith('insert') || e.isComposing) return;
+  const inserted =
+    e.inputType === 'insertLineBreak' || e.inputType === 'insertParagraph'
+      ? '\n'
+      : (e.data ?? e.dataTransfer?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+  const start = field.selectionStart;
+  const end = field.selectionEnd;
+  const fits = fittingInsertion(field.value, start, end, inserted, MAX_TEXT_LENGTH);
+  if (fits === inserted) return;
+  e.preventDefault();
+  if (fits === '') return;
+  field.setRangeText(fits, start, end, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 /** Keeps the text as the draft; written through at once, so a crash right after typing keeps it. */
@@ -149,6 +195,15 @@ export function HomePage({
     ),
   );
 
+  // React's own beforeinput is a different, older event: the browser's is listened to directly,
+  // on the field's host, which has it from the inner textarea drawn later.
+  useEffect(() => {
+    const host = textareaRef.current;
+    if (!host) return;
+    host.addEventListener('beforeinput', limitInsertion);
+    return () => host.removeEventListener('beforeinput', limitInsertion);
+  }, []);
+
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -177,7 +232,7 @@ export function HomePage({
           leaving = true;
           void leaveApp(audioPlayer);
         } else {
-          overlay.toast(PRESS_AGAIN_TEXT, 'bottom');
+          overlay.toast(PRESS_AGAIN_TEXT);
         }
       },
     );
@@ -197,7 +252,13 @@ export function HomePage({
 
   const chooseTemplate = async () => {
     const chosen = await routes.template();
-    if (typeof chosen === 'string') state.setText(chosen);
+    if (typeof chosen !== 'string') return;
+    const before = state.text;
+    state.setText(chosen);
+    // The text it replaced, pause marks and all, is one tap away.
+    if (before.trim() !== '' && before !== chosen) {
+      overlay.toast(TEMPLATE_REPLACED, { text: UNDO_LABEL, onPress: () => state.setText(before) });
+    }
   };
 
   return (
@@ -222,11 +283,21 @@ export function HomePage({
             labelPlacement="floating"
             rows={8}
             autoGrow
-            maxlength={MAX_TEXT_LENGTH}
+            // The field's own limit counts code units; the limit of 400 is ours, in characters
+            // as the user sees them (limitInsertion), and this only lets Ionic draw the counter.
+            maxlength={FIELD_UNITS_LIMIT}
             counter
-            counterFormatter={(length, max) => `${length}/${max}`}
+            counterFormatter={() =>
+              `${graphemeCount(textareaRef.current?.querySelector('textarea')?.value ?? state.text)}/${MAX_TEXT_LENGTH}`
+            }
             value={state.text}
-            onIonInput={(e) => state.setText(e.detail.value ?? '')}
+            onIonInput={(e) => {
+              const typed = e.detail.value ?? '';
+              state.setText(typed);
+              // A composed input (a Chinese input method) cannot be refused before it lands.
+              const field = textareaRef.current?.querySelector('textarea');
+              if (field && state.text !== typed) field.value = state.text;
+            }}
             onPaste={(e) => {
               // The field keeps what fits of a paste; the rest is not silently lost.
               const field = e.target;
@@ -247,10 +318,16 @@ export function HomePage({
             {ImgText.withTest(cfg.upImageUrl, cfg.upName ?? '', routes.anchors)}
             <ImgText
               icon={speedometerOutline}
-              caption={`语速${cfg.radioSpeed ?? ''}`}
+              caption={`语速${shownNumber(cfg.radioSpeed, SPEED_DEFAULT)}`}
+              note={pitchNote(pitchOf(cfg.radioPitch))}
               onTap={() => state.setSpeedOpen(true)}
             />
-            <ImgText icon={musicalNotesOutline} caption={cfg.bgmName ?? ''} onTap={routes.music} />
+            <ImgText
+              icon={musicalNotesOutline}
+              caption={cfg.bgmName ?? ''}
+              note={cfg.hasMusic ? musicNote(cfg.bgmVolume) : undefined}
+              onTap={routes.music}
+            />
             <ImgText
               icon={documentTextOutline}
               caption={cfg.textName ?? ''}

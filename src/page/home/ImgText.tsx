@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { assetHref } from '../../ui/assets';
 
 interface ImgTextProps {
@@ -8,13 +8,22 @@ interface ImgTextProps {
   /** Asset path of a picture; with `withTest`, an absent path leaves the square empty. */
   image?: string;
   caption: string;
+  /** A second, smaller line under the caption (a setting away from its default). */
+  note?: string;
   onTap: () => void;
 }
 
 /** A 40 by 40 picture with a one-line caption below it, all one flat button. */
-export function ImgText({ icon, image, caption, onTap }: ImgTextProps): ReactElement {
+export function ImgText({ icon, image, caption, note, onTap }: ImgTextProps): ReactElement {
+  // The note describes the tile (read from its hidden line); its name stays the caption.
+  const noteId = useId();
   return (
-    <button type="button" className="img-text ion-activatable" onClick={onTap}>
+    <button
+      type="button"
+      className="img-text ion-activatable"
+      aria-describedby={note ? noteId : undefined}
+      onClick={onTap}
+    >
       <span className="img-text-square" aria-hidden="true">
         {image ? (
           <img src={assetHref(image)} alt="" draggable={false} />
@@ -23,6 +32,11 @@ export function ImgText({ icon, image, caption, onTap }: ImgTextProps): ReactEle
         ) : null}
       </span>
       <span className="img-text-caption">{caption}</span>
+      {note ? (
+        <span id={noteId} className="img-text-note" aria-hidden="true">
+          {note}
+        </span>
+      ) : null}
       <IonRippleEffect />
     </button>
   );

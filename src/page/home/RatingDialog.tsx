@@ -1,14 +1,15 @@
-import { IonAlert } from '@ionic/react';
-import { useOpenedOnce } from '../../ui/openedOnce';
+import { useEffect, useRef } from 'react';
+import { showDialog } from '../../ui/dialog';
 import type { RatingResult } from './homeContext';
 
 export const RATING_TITLE = '新用户特享';
 export const RATING_MESSAGE = '去应用商店给好评可继续试听哦，您需要继续吗？';
 export const RATING_OK = '好的';
 
-const OK_ROLE = 'ok';
-
-/** The store-rating dialog: "好的" answers 'ok'; the back key or a tap outside, 'dismissed'. */
+/**
+ * The store-rating dialog, in the app's one dialog style: "好的" answers 'ok'; the back key, Escape
+ * or a tap outside, 'dismissed'.
+ */
 export function RatingDialog({
   isOpen,
   onClosed,
@@ -16,15 +17,26 @@ export function RatingDialog({
   isOpen: boolean;
   onClosed(result: RatingResult): void;
 }) {
-  if (!useOpenedOnce(isOpen)) return null;
-  return (
-    <IonAlert
-      isOpen={isOpen}
-      header={RATING_TITLE}
-      message={RATING_MESSAGE}
-      buttons={[{ text: RATING_OK, role: OK_ROLE }]}
-      backdropDismiss
-      onDidDismiss={(e) => onClosed(e.detail.role === OK_ROLE ? 'ok' : 'dismissed')}
-    />
-  );
+  const closedRef = useRef(onClosed);
+  closedRef.current = onClosed;
+  useEffect(() => {
+    if (!isOpen) return;
+    let result: RatingResult = 'dismissed';
+    const dialog = showDialog({
+      title: RATING_TITLE,
+      content: RATING_MESSAGE,
+      actions: [
+        {
+          text: RATING_OK,
+          onPress: (d) => {
+            result = 'ok';
+            d.close();
+          },
+        },
+      ],
+    });
+    void dialog.closed.then(() => closedRef.current(result));
+    return () => dialog.close();
+  }, [isOpen]);
+  return null;
 }

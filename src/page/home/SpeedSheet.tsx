@@ -6,16 +6,28 @@ import { useRef } from 'react';
 export const SPEED_MIN = 1;
 export const SPEED_MAX = 15;
 
-/** The speed as the sheet and the store show it: one decimal place ("7.0"). */
+/** Speed and pitch as the sheet and the home screen show them: one decimal place ("7.0"). */
 export function speedText(speed: number): string {
   return speed.toFixed(1);
 }
 
-/** The sheet's heading; its spaces and its CR LF are part of the text. */
-export function speedHeading(speed: number): string {
-  return `配音速度选择，默认为5.0  \r\n           当前为${speedText(speed)}`;
+/** A stored speed or pitch text ("5", "7.0") in the shown form; `fallback` when it is no number. */
+export function shownNumber(stored: string | undefined, fallback: number): string {
+  const value = Number.parseFloat(stored ?? '');
+  return speedText(Number.isFinite(value) ? value : fallback);
 }
 
+/** The sheet's heading: the default on the first line, the current speed on the second. */
+export function speedHeading(speed: number): string {
+  return `配音速度选择，默认为${speedText(SPEED_DEFAULT)}\n当前为${speedText(speed)}`;
+}
+
+/** The pitch slider's heading, in the speed's number format. */
+export function pitchHeading(pitch: number): string {
+  return `音调，默认为${speedText(PITCH_DEFAULT)}，当前为${speedText(pitch)}`;
+}
+
+export const SPEED_DEFAULT = 5;
 export const PITCH_MIN = 0;
 export const PITCH_MAX = 15;
 export const PITCH_DEFAULT = 5;
@@ -77,7 +89,7 @@ export function SpeedSheet({ isOpen, speedValue, pitchValue, onPitch, onClose, o
         </IonRange>
         {pitchValue !== undefined && onPitch && (
           <div className="pitch-row">
-            <div className="pitch-sheet-text">{`音调，默认为${PITCH_DEFAULT}，当前为${pitchValue}`}</div>
+            <div className="pitch-sheet-text">{pitchHeading(pitchValue)}</div>
             <IonRange
               aria-label="音调"
               min={PITCH_MIN}
@@ -86,6 +98,7 @@ export function SpeedSheet({ isOpen, speedValue, pitchValue, onPitch, onClose, o
               snaps
               ticks
               pin
+              pinFormatter={speedText}
               value={pitchValue}
               onIonChange={(e) => {
                 const raw = e.detail.value;

@@ -17,6 +17,8 @@ describe('inserting a pause mark', () => {
     expect(insertAt('好'.repeat(394), 0, 0, '[停顿1秒]')?.text).toHaveLength(400);
     // a selection replaced makes room
     expect(insertAt('好'.repeat(400), 0, 6, '[停顿1秒]')?.text).toHaveLength(400);
+    // an emoji is one character of the 400, though it takes two code units
+    expect(insertAt('😀'.repeat(394), 0, 0, '[停顿1秒]')?.text).toHaveLength(394 * 2 + 6);
   });
 
   it('shows the repeat count and gap once the voice is heard more than once', () => {

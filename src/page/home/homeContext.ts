@@ -13,15 +13,28 @@ export const LISTEN_LABEL = '试听语音';
 /** The preview button's label while a preview is prepared or plays. */
 export const CANCEL_LISTEN_LABEL = '取消试听';
 
-/** Counted in UTF-16 units, as the browser's maxlength and the counter count them. */
+/** Counted in characters as the user sees them: an emoji, however it is encoded, is one. */
 export const MAX_TEXT_LENGTH = 400;
 
-/** Cuts a text to the field's limit without splitting a character made of two units. */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** How many characters the user sees in `text` (grapheme clusters). */
+export function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
+/** Cuts a text to the field's limit between characters as the user sees them. */
 export function limitText(text: string, max = MAX_TEXT_LENGTH): string {
+  // Every character is at least one unit: a text of max units or fewer fits.
   if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  const splitsPair = code >= 0xd800 && code <= 0xdbff;
-  return text.slice(0, splitsPair ? max - 1 : max);
+  let n = 0;
+  for (const { index } of graphemes.segment(text)) {
+    if (n === max) return text.slice(0, index);
+    n++;
+  }
+  return text;
 }
 
 export type RatingResult = 'ok' | 'dismissed';

@@ -43,6 +43,7 @@ import {
 import { onPreviewPressed } from './preview';
 import { CHARS_IGNORED, EMPTY_TEXT } from './textCheck';
 import { WX_SCOPE } from '../shared/session';
+import { NET_DOWN } from '../shared/netMessage';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { Provider_db } from '../../utils/providerDb';
@@ -433,17 +434,27 @@ describe('a make that fails', () => {
     message?: string;
     engine: string[];
   }> = [
+    // A refused connection is the network's fault, not storage's or the service's: it says so.
     {
-      name: 'no voice (speech service down), no music',
+      name: 'no voice (speech service refuses the connection), no music',
       arrange: speechDown,
-      message: SAVE_FAILED,
+      message: NET_DOWN,
       engine: [],
     },
     {
-      name: 'no voice (speech service down), with music',
+      name: 'no voice (speech service refuses the connection), with music',
       music: 'chord.wav',
       arrange: speechDown,
-      message: MAKE_FAILED,
+      message: NET_DOWN,
+      engine: [],
+    },
+    {
+      name: 'the music download finds no connection',
+      music: 'chord.wav',
+      arrange: async () => {
+        cfg.bgmUrl = `http://127.0.0.1:${await closedPort()}/music/chord.wav`;
+      },
+      message: NET_DOWN,
       engine: [],
     },
     {
@@ -553,7 +564,7 @@ describe('a make that fails', () => {
     expect(services.speechRequests()).toBe(0);
     expect(await works()).toEqual([]);
 
-    // A refused authorisation says nothing.
+    // A refused authorisation says that the sign-in was cancelled.
     await preSave(fakeHome(SHORT, app.platform.newAudioPlayer()));
     expect(app.platform.wechat.authRequests).toHaveLength(1);
     app.stores.loginer.userId = undefined;
@@ -561,7 +572,7 @@ describe('a make that fails', () => {
     const last = app.platform.wechat.authRequests.at(-1)!;
     app.platform.wechat.emitAuthResponse({ errCode: -4, state: last.state });
     await new Promise((ok) => setTimeout(ok, 50));
-    expect(shown.toasts).toEqual([SIGNED_IN]);
+    expect(shown.toasts).toEqual([SIGNED_IN, '已取消登录']);
   });
 
   it('a device music file the engine cannot read says so; list music that fails keeps the retry text', async () => {

@@ -24,6 +24,8 @@ import {
   fetchVoiceParts,
   type CompositionVoice,
 } from '../shared/voiceCache';
+import { MUSIC_SILENT, MUSIC_UNREADABLE } from '../shared/musicCheck';
+import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 
 export const DOWNLOAD_BGM_DIR = '/downloadBgm/';
 export const WORK_DIR = '/masterOutDirector/';
@@ -33,9 +35,9 @@ export const MADE = '制作完成，请前往个人中心查看';
 export const STAGE_VOICE = '处理配音文件中...';
 export const STAGE_MUSIC = '处理Bgm文件中...';
 export const STAGE_MIX = '合并文件中...';
-export const MUSIC_UNREADABLE = '无法读取该音乐文件，请换一个';
+
+export { MUSIC_SILENT, MUSIC_UNREADABLE };
 export const MAKE_CANCELLED = '已取消制作';
-export const MUSIC_SILENT = '该音乐文件没有声音，请换一个';
 export const SIGNED_IN = '登录成功，请再次点击制作配音';
 
 /**
@@ -48,9 +50,8 @@ export function preSave(ctx: HomeContext): Promise<void> {
     if (!ctx.loginer.userId) {
       // No sign-in for a text that could not be made anyway.
       if (!spokenText(ctx.getText())) return;
-      // The make is not resumed after the sign-in: the user is told to press again (near the
-      // bottom, clear of the indicator that press will show).
-      await _toWxLogin(() => overlay.toast(SIGNED_IN, 'bottom'), SIGNED_IN).catch((e: unknown) =>
+      // The make is not resumed after the sign-in: the user is told to press again.
+      await _toWxLogin(() => overlay.toast(SIGNED_IN), SIGNED_IN).catch((e: unknown) =>
         log(`_toWxLogin error: ${describe(e)}`),
       );
       return;
@@ -71,6 +72,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
   if (!spoken) return;
   ctx.unfocus();
   tellDropped(spoken);
+  const began = stepStart();
   try {
     const { cfg, engine } = ctx;
     const voiceOf = compositionVoice(cfg, spoken.text);
@@ -82,11 +84,11 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
     };
     const recipe = recipeOf(cfg);
     if (cfg.hasMusic) {
-      const mixed = await _downLoadMixWithoutPlay(ctx, voiceOf, cfg.mixChoice());
+      const mixed = await _downLoadMixWithoutPlay(ctx, voiceOf, { ...cfg.mixChoice(), chime: cfg.chime });
       if (mixed.cancelled) return;
       const path = mixed.path;
       if (!path) {
-        overlay.showError(mixFailure(mixed, MAKE_FAILED));
+        overlay.showError(mixFailure(mixed, failureText(began, MAKE_FAILED)));
         return;
       }
       record(
@@ -105,7 +107,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       const fetched = await _downLoadPartsWithoutPlay(voiceOf);
       const voice = fetched?.first;
       if (!voice?.radioPath) {
-        overlay.showError(SAVE_FAILED);
+        overlay.showError(failureText(began, SAVE_FAILED));
         return;
       }
       const outContent = text.trim();
@@ -113,7 +115,7 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       // cached voice stays the cache's, so clearing the voice cache keeps the work's sound.
       const { repeatTimes, repeatGap } = cfg.mixChoice();
       const levelled = await engine.levelVoice(
-        { voice: voiceInput(voice, fetched?.parts), repeatTimes, repeatGap },
+        { voice: voiceInput(voice, fetched?.parts), repeatTimes, repeatGap, chime: cfg.chime },
         makeWatch().options,
       );
       if (!levelled.ok && levelled.reason === 'cancelled') {
@@ -141,7 +143,9 @@ export async function _toSave(ctx: HomeContext): Promise<void> {
       );
     }
   } catch (e) {
-    overlay.dismiss();
+    // A download that found no network says so; other errors stay silent.
+    if (failedForNetwork(began)) overlay.showError(NET_DOWN);
+    else overlay.dismiss();
     log(`_toSave error: ${describe(e)}`);
   }
 }
@@ -202,7 +206,7 @@ export function mixFailure(mixed: Mixed, otherwise: string): string {
 export async function _downLoadMixWithoutPlay(
   deps: HomeServices,
   voiceOf: CompositionVoice,
-  settings: MixChoice,
+  settings: MixChoice & { chime?: string },
 ): Promise<Mixed> {
   const [bgm, voice] = await both(_getBgmSave(deps), fetchVoiceParts(voiceOf, true, true));
   if (!voice) return {};
@@ -238,7 +242,7 @@ export async function runEngineStages(
   bgm: BgmSave,
   /** The voice's pieces and pauses, for a text with pause marks. */
   parts: Array<string | number> | undefined,
-  settings: MixChoice,
+  settings: MixChoice & { chime?: string },
   whileHeld?: (mixed: Mixed) => void,
   /** A make's progress and 取消 on the indicator; a preview has none. */
   watch?: EngineWatch,

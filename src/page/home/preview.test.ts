@@ -10,6 +10,7 @@ import { setLogSink } from '../../utils/log';
 import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { CANCEL_LISTEN_LABEL, LISTEN_LABEL } from './homeContext';
+import { NET_DOWN } from '../shared/netMessage';
 import {
   bootHome,
   fakeHome,
@@ -201,7 +202,7 @@ describe('the voice-only preview', () => {
     expect(shown.toasts).toEqual([CHARS_IGNORED]);
   });
 
-  it('speech service down: "下载发生错误请稍后重试。" and the label back', async () => {
+  it('speech service refusing the connection: "网络未连接，请检查网络后重试" and the label back', async () => {
     const saved = config.speechUrl;
     overrideConfig({ speechUrl: 'http://127.0.0.1:9/text2audio' });
     try {
@@ -209,7 +210,7 @@ describe('the voice-only preview', () => {
     } finally {
       overrideConfig({ speechUrl: saved });
     }
-    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: DOWNLOAD_FAILED });
+    expect(shown.states.at(-1)).toEqual({ kind: 'error', text: NET_DOWN });
     expect(plays()).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { SharedPreferencesKeys as K } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
 import { CANCEL_LISTEN_LABEL, exclusively, LISTEN_LABEL, type HomeContext } from './homeContext';
 import { _getBgmSave, both, mixFailure, runEngineStages, voiceInput } from './pipeline';
+import { failedForNetwork, failureText, NET_DOWN, stepStart } from '../shared/netMessage';
 import { spokenText, tellDropped } from './textCheck';
 import { hasPauses } from '../shared/pauses';
 import { compositionVoice, fetchPreviewVoice, fetchVoiceParts } from '../shared/voiceCache';
@@ -92,10 +93,11 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
     await previewThroughEngine(ctx, text);
     return;
   }
+  const began = stepStart();
   try {
     const voice = await fetchPreviewVoice(compositionVoice(cfg, text));
     if (!voice?.record.radioPath) {
-      overlay.showError(DOWNLOAD_FAILED);
+      overlay.showError(failureText(began, DOWNLOAD_FAILED));
       ended(ctx);
       return;
     }
@@ -107,17 +109,23 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
         await play(ctx, path);
       } catch (e) {
         log(`audioPlayer error : ${describe(e)}`);
-        overlay.showError(LISTEN_FAILED);
+        overlay.showError(failureText(began, LISTEN_FAILED));
         ended(ctx);
         return;
       }
     }
     overlay.dismiss();
   } catch (e) {
-    overlay.dismiss();
+    dismissOrSayNetwork(began);
     log(`_testListenMaster error: ${describe(e)}`);
     ended(ctx);
   }
+}
+
+/** A preview that ended in an error: says so when the network was the cause, else goes quietly. */
+function dismissOrSayNetwork(began: number): void {
+  if (failedForNetwork(began)) overlay.showError(NET_DOWN);
+  else overlay.dismiss();
 }
 
 /**
@@ -125,11 +133,12 @@ export async function _testListenMaster(ctx: HomeContext, text: string): Promise
  * repeated by the engine, as the voice-only work will be. Never rejects.
  */
 async function previewThroughEngine(ctx: HomeContext, text: string): Promise<void> {
+  const began = stepStart();
   try {
     const { cfg } = ctx;
     const voice = await fetchVoiceParts(compositionVoice(cfg, text), false, true);
     if (!voice?.first.radioPath) {
-      overlay.showError(DOWNLOAD_FAILED);
+      overlay.showError(failureText(began, DOWNLOAD_FAILED));
       ended(ctx);
       return;
     }
@@ -146,7 +155,7 @@ async function previewThroughEngine(ctx: HomeContext, text: string): Promise<voi
     await play(ctx, levelled.value);
     overlay.dismiss();
   } catch (e) {
-    overlay.dismiss();
+    dismissOrSayNetwork(began);
     log(`_testListenMaster error: ${describe(e)}`);
     ended(ctx);
   }
@@ -156,6 +165,7 @@ async function previewThroughEngine(ctx: HomeContext, text: string): Promise<voi
 export async function _testListenBgmMaster(ctx: HomeContext, text: string): Promise<void> {
   ctx.unfocus();
   overlay.showLoading(DOWNLOADING);
+  const began = stepStart();
   try {
     const { cfg } = ctx;
     const [bgm, voice] = await both(
@@ -163,7 +173,7 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
       fetchVoiceParts(compositionVoice(cfg, text), true, true),
     );
     if (!voice) {
-      error(ctx);
+      error(ctx, failureText(began, LISTEN_FAILED));
       return;
     }
     // Removed before the engine is handed on, so the next job's indicator stays.
@@ -183,7 +193,7 @@ export async function _testListenBgmMaster(ctx: HomeContext, text: string): Prom
     }
     await play(ctx, mixed.path);
   } catch (e) {
-    overlay.dismiss();
+    dismissOrSayNetwork(began);
     log(`_testListenBgmMaster error: ${describe(e)}`);
     ended(ctx);
   }

@@ -4,6 +4,7 @@ import { speakableText } from '../../utils/gbk';
 import { serviceForms } from '../../utils/speechText';
 import { overlay } from '../../utils/overlay';
 import { withoutPauses } from '../shared/pauses';
+import { graphemeCount, limitText } from './homeContext';
 
 export const EMPTY_TEXT = '请输入需要配音的文本';
 export const CHARS_IGNORED = '已忽略无法朗读的字符（如表情符号）';
@@ -32,16 +33,16 @@ export function spokenText(typed: string): SpokenText | undefined {
 }
 
 /**
- * Tells the user, once for the press, that characters were left out; near the bottom, clear of
- * the indicator the press shows in the middle.
+ * Tells the user, once for the press, that characters were left out.
  */
 export function tellDropped(spoken: SpokenText): void {
-  if (spoken.dropped) overlay.toast(CHARS_IGNORED, 'bottom');
+  if (spoken.dropped) overlay.toast(CHARS_IGNORED);
 }
 
 /**
- * Whether pasting `pasted` over the selection of `field` goes past `max`: the field keeps what
- * fits and the user is told. Line breaks count once, as the field stores them.
+ * Whether pasting `pasted` over the selection of `field` goes past `max` characters as the user
+ * sees them: the field keeps what fits and the user is told. Line breaks count once, as the field
+ * stores them.
  */
 export function pasteOverflows(
   field: { value: string; selectionStart: number | null; selectionEnd: number | null },
@@ -50,6 +51,22 @@ export function pasteOverflows(
 ): boolean {
   const start = field.selectionStart ?? field.value.length;
   const end = field.selectionEnd ?? start;
-  const remaining = field.value.length - (end - start);
-  return remaining + pasted.replace(/\r\n?/g, '\n').length > max;
+  const kept = field.value.slice(0, start) + field.value.slice(end);
+  return graphemeCount(kept) + graphemeCount(pasted.replace(/\r\n?/g, '\n')) > max;
+}
+
+/**
+ * What of `inserted` fits over the selection [start, end) of `value` within `max` characters as
+ * the user sees them: all of it, its first characters, or '' when the field is full.
+ */
+export function fittingInsertion(
+  value: string,
+  start: number,
+  end: number,
+  inserted: string,
+  max: number,
+): string {
+  const room = max - graphemeCount(value.slice(0, start) + value.slice(end));
+  if (room <= 0) return '';
+  return limitText(inserted, room);
 }

@@ -11,17 +11,30 @@ import type { ReactNode } from 'react';
 import { stores } from '../../provider';
 import { useStore } from '../../provider/useStore';
 import { cssColor, GlobalUtils } from '../../utils/globalData';
-import { DIALOG_TONE, showDialog, showInfoDialog } from '../../ui/dialog';
+import { DIALOG_TONE, showDialog } from '../../ui/dialog';
 import { TitleBar } from '../../ui/TitleBar';
 import { useLongPress } from '../../ui/useLongPress';
 import { _toWxLogin, resetSession } from '../shared/session';
 import { InstallEntry } from '../../pwa/InstallEntry';
-import { clearCaches, copyKefuQQ } from './meActions';
+import { confirmClearCaches, copyKefuQQ } from './meActions';
 import './me.css';
 
-/** The customer-service dialog. */
+/** The customer-service dialog: the number, which can be selected, and a button that copies it. */
 export function _toQQCustomer(): void {
-  showInfoDialog('信息', '客服QQ号:' + GlobalUtils.instance.kefuQQId);
+  showDialog({
+    title: '信息',
+    content: <span className="me-kefu-number">{'客服QQ号:' + GlobalUtils.instance.kefuQQId}</span>,
+    actions: [
+      {
+        text: '复制',
+        onPress: (d) => {
+          d.close();
+          void copyKefuQQ();
+        },
+      },
+      { text: '知道了', onPress: (d) => d.close() },
+    ],
+  });
 }
 
 function signIn(): void {
@@ -108,7 +121,7 @@ function buildListView(routes: MeRoutes, signedIn: boolean, kefuPress: ReturnTyp
         <Entry text="隐私政策" icon={documentTextOutline} onClick={routes.privacyPolicy} />
         <Entry text="用户协议" icon={documentTextOutline} onClick={routes.userAgreement} />
         <Entry text="视觉模式切换" icon={eyeOutline} onClick={() => stores().theme.changeTheme()} />
-        <Entry text="清除缓存" icon={trashOutline} onClick={() => void clearCaches()} />
+        <Entry text="清除缓存" icon={trashOutline} onClick={confirmClearCaches} />
         <InstallEntry />
         <Entry text="关于" icon={phonePortraitOutline} onClick={routes.about} />
         <Entry

@@ -21,6 +21,7 @@ import {
   pauseCircleOutline,
   playCircleOutline,
   shareSocialOutline,
+  stopCircleOutline,
   trashOutline,
   warning,
 } from 'ionicons/icons';
@@ -51,7 +52,7 @@ export const DELETE_QUESTION = '确定要删除该录音吗？';
 
 type SheetAction = 'share' | 'delete' | 'edit' | 'rename' | 'save';
 
-/** The delete confirmation: a warning header that slides in from the top, one button. */
+/** The delete confirmation: a warning header, 取消 and 确定; a tap outside or the back key cancels. */
 function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
   showDialog({
     title: (
@@ -61,8 +62,10 @@ function _showDeleteRadioDialog(state: OutSavePageState, work: OutSave): void {
     ),
     content: DELETE_QUESTION,
     actions: [
+      { text: '取消', color: DIALOG_TONE.muted, onPress: (dialog) => dialog.close() },
       {
         text: '确定',
+        color: DIALOG_TONE.danger,
         onPress: (dialog) => {
           dialog.close();
           state.deleteWork(work);
@@ -128,22 +131,42 @@ function askDeleteSelected(state: OutSavePageState): void {
   });
 }
 
+
+/** What the card's play button does now, by its label and icon. */
+export function playButtonOf(state: OutSavePageState, work: OutSave): { label: string; icon: string } {
+  if (!work.nowPlaying) return { label: '播放', icon: playCircleOutline };
+  if (state.isPaused(work)) return { label: '继续播放', icon: playCircleOutline };
+  return { label: '暂停', icon: pauseCircleOutline };
+}
+
+/** Play, pause and go on in one button; beside it, while the work sounds or is held, stop. */
 function _buildPlayIcon(state: OutSavePageState, work: OutSave): ReactElement {
+  const { label, icon } = playButtonOf(state, work);
   return (
-    <IonButton
-      fill="clear"
-      className="out-save-play"
-      aria-label={work.nowPlaying ? '停止' : '播放'}
-      onClick={() => {
-        state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
-      }}
-    >
-      <IonIcon
-        slot="icon-only"
-        icon={work.nowPlaying ? pauseCircleOutline : playCircleOutline}
-        aria-hidden="true"
-      />
-    </IonButton>
+    <span className="out-save-controls">
+      {work.nowPlaying ? (
+        <IonButton
+          fill="clear"
+          className="out-save-play"
+          aria-label="停止"
+          onClick={() => {
+            state._stopMusic(work).catch((e: unknown) => log(`_stopMusic error: ${describe(e)}`));
+          }}
+        >
+          <IonIcon slot="icon-only" icon={stopCircleOutline} aria-hidden="true" />
+        </IonButton>
+      ) : null}
+      <IonButton
+        fill="clear"
+        className="out-save-play"
+        aria-label={label}
+        onClick={() => {
+          state._playMusic(work).catch((e: unknown) => log(`_playMusic error: ${describe(e)}`));
+        }}
+      >
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      </IonButton>
+    </span>
   );
 }
 

@@ -117,8 +117,15 @@ describe('play and stop', () => {
     await state._playMusic(older);
     expect(playing(state)).toEqual(['旧的']);
     expect(app.platform.mediaSession.metadata?.title).toBe('旧的');
-    // The playing work's button stops it.
+    // The playing work's button holds it where it is, and goes on from there; stop ends it.
     await state._playMusic(older);
+    expect([playing(state), phase(), state.isPaused(older)]).toEqual([['旧的'], 'paused', true]);
+    const held = app.platform.loopPlayer.position();
+    await sleep(40);
+    expect(app.platform.loopPlayer.position()).toBe(held);
+    await state._playMusic(older);
+    expect([phase(), state.isPaused(older)]).toEqual(['playing', false]);
+    await state._stopMusic(older);
     expect([playing(state), phase()]).toEqual([[], 'idle']);
 
     // Once: the end of the play clears the mark by itself.
@@ -144,7 +151,7 @@ describe('play and stop', () => {
     expect([next.mode, next.gapSeconds, next.timerMinutes]).toEqual(['loop', 60, 15]);
   });
 
-  it('goes on when the list is closed; a list opened again shows it and stops it', async () => {
+  it('goes on when the list is closed; a list opened again shows it and its stop ends it', async () => {
     await makeWorks(['一'], true);
     const first = await openList();
     first.state.playing.set({ mode: 'loop', gapSeconds: 0 });
@@ -154,7 +161,7 @@ describe('play and stop', () => {
     expect(phase()).toBe('playing');
     const again = await openList();
     expect(playing(again.state)).toEqual(['一']);
-    await again.state._playMusic(again.state.works[0]!);
+    await again.state._stopMusic(again.state.works[0]!);
     expect(phase()).toBe('idle');
     // The closed list is told nothing more.
     expect(playing(first.state)).toEqual(['一']);

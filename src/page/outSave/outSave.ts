@@ -139,18 +139,31 @@ export class OutSavePageState extends Observable {
   }
 
   /**
-   * The play/stop button of a card: the work plays once or in a loop as the controls say, on the
-   * app's one player, so it goes on when the list is left. The icons change at once.
+   * The play button of a card: the work plays once or in a loop as the controls say, on the
+   * app's one player, so it goes on when the list is left; on the work playing it pauses, and on
+   * the paused work it goes on where it was. The icons change at once.
    */
   async _playMusic(work: OutSave): Promise<void> {
     const now = this.playing;
     if (now.isPlaying(work.outId)) {
-      await now.stop();
+      // The playing work's button holds it where it is; pressed again, it goes on from there.
+      if (now.state().phase === 'paused') await now.resume();
+      else await now.pause();
       return;
     }
     const path = work.savePath;
     if (!path) return;
     await now.play({ outId: work.outId, text: work.outContent ?? '', path });
+  }
+
+  /** Whether the work is the one held where it was (paused). */
+  isPaused(work: OutSave): boolean {
+    return this.playing.isPlaying(work.outId) && this.playing.state().phase === 'paused';
+  }
+
+  /** The stop button of a playing or held card: the sound ends and the next play starts at 0. */
+  async _stopMusic(work: OutSave): Promise<void> {
+    if (this.playing.isPlaying(work.outId)) await this.playing.stop();
   }
 
   /** The work's title: the one given, or the first words of its text. */

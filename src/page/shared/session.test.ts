@@ -10,6 +10,7 @@ import { setLogSink } from '../../utils/log';
 import { setOverlayHost } from '../../utils/overlay';
 import { SessionKeys } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
+import { markHomeShown } from './homeShown';
 import { json, startTestHttpServer } from '../../../tests/support/httpServer';
 import { browserCode } from '../../../tests/support/serverClient';
 import { startServices, type Services } from '../../../tests/support/services';
@@ -222,7 +223,7 @@ describe('sign-in', () => {
   it.each([
     ['refused', -4],
     ['went back', -2],
-  ])('a user who %s sees nothing and nothing changes', async (_how, errCode) => {
+  ])('a user who %s is told the sign-in was cancelled, and nothing changes', async (_how, errCode) => {
     const app = await boot();
     await _toWxLogin();
     const { state } = wechat.requests[0];
@@ -234,7 +235,7 @@ describe('sign-in', () => {
     await signIn(app, 'linxiaoxi');
     expect(calls('wx_getInfo')).toBe(1);
     expect(app.stores.loginer.nickName).toBe('林小溪');
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['已取消登录']);
   });
 
   it('a code the server refuses shows the failure toast and leaves the session signed out', async () => {
@@ -293,14 +294,24 @@ describe('a sign-in answered while the app was not running', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('a refused or forged answer shows nothing and asks the server nothing', async () => {
+  it.each([
+    {
+      name: 'refused by the user: said once the composition screen is up',
+      errCode: -4,
+      told: ['已取消登录'],
+    },
+    { name: 'not asked for (forged or stale): nothing said', errCode: -1, told: [] },
+  ])('an answer $name, and the server is asked nothing', async ({ errCode, told }) => {
     const app = await boot();
     resumeWxLogin();
-    wechat.emit({ errCode: -4, state: 'forged', resumed: true });
+    wechat.emit({ errCode, state: 'st', resumed: true });
     await DataUtils.baiduRadioToken().catch(() => undefined);
     expect(calls('wx_getInfo')).toBe(0);
     expect(app.stores.loginer.userId).toBeUndefined();
+    // The splash is still up: nothing is said over it.
     expect(toasts).toEqual([]);
+    markHomeShown();
+    expect(toasts).toEqual(told);
   });
 });
 

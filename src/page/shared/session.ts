@@ -12,9 +12,14 @@ import { RANDOM_ALPHABET } from '../../utils/math';
 import { overlay } from '../../utils/overlay';
 import { SessionKeys } from '../../utils/spKeys';
 import { sp } from '../../utils/spUtil';
+import { whenHomeShown } from './homeShown';
 
 export const WX_SCOPE = 'snsapi_userinfo';
 export const LOGIN_FAILED_TEXT = '登录失败，请稍后重启再试。';
+export const LOGIN_CANCELLED_TEXT = '已取消登录';
+/** WeChat's answers of a user who went back or refused. */
+const WX_ERR_USER_CANCEL = -2;
+const WX_ERR_AUTH_DENIED = -4;
 
 /**
  * A fresh state per authorisation request. WeChat hands it back unchanged, so a response that does
@@ -80,8 +85,9 @@ export function resumeWxLogin(): void {
     // Not from inside the call that subscribed: an SDK may answer at once.
     queueMicrotask(() => unsubscribe());
     const notice = takeNoticeAfterReturn();
-    void handleAuthResponse(response).then((signedIn) => {
-      if (signedIn && notice) overlay.toast(notice, 'bottom');
+    // Said once the composition screen is up: over the splash it would not be read.
+    void handleAuthResponse(response, (text) => whenHomeShown(() => overlay.toast(text))).then((signedIn) => {
+      if (signedIn && notice) whenHomeShown(() => overlay.toast(notice));
     });
   });
 }
@@ -109,8 +115,15 @@ function takeNoticeAfterReturn(): string | undefined {
   }
 }
 
-/** True when the user was signed in. */
-async function handleAuthResponse(response: WxAuthResponse): Promise<boolean> {
+/** True when the user was signed in. `tell` shows what the user is told on the way. */
+async function handleAuthResponse(
+  response: WxAuthResponse,
+  tell: (text: string) => void = (text) => overlay.toast(text),
+): Promise<boolean> {
+  if (response.errCode === WX_ERR_USER_CANCEL || response.errCode === WX_ERR_AUTH_DENIED) {
+    tell(LOGIN_CANCELLED_TEXT);
+    return false;
+  }
   if (response.errCode !== 0) return false;
   let reply: UserGetinfoEntity | undefined;
   try {
@@ -122,7 +135,7 @@ async function handleAuthResponse(response: WxAuthResponse): Promise<boolean> {
     return false;
   }
   if (!reply || reply.code !== 200) {
-    overlay.toast(LOGIN_FAILED_TEXT);
+    tell(LOGIN_FAILED_TEXT);
     return false;
   }
   return setLoginInfoByWXLogin(reply);

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { createSplashTimer } from './splashTimer';
+import { markHomeShown } from '../shared/homeShown';
 import './splash.css';
 
 export const SPLASH_COLOR = 0xff5271ff;
@@ -20,7 +21,11 @@ export function SplashPage({ goToHomePage }: { goToHomePage: () => void }) {
   const [timer] = useState(() => createSplashTimer(goToHomePage));
   useEffect(() => {
     timer.countDown(bootSplashShownMs());
-    return () => timer.dispose();
+    return () => {
+      timer.dispose();
+      // Gone from the screen: the composition screen is what the user sees now.
+      markHomeShown();
+    };
   }, [timer]);
 
   // index.html drew the same splash before any script ran; it goes once this one's picture is

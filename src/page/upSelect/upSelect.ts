@@ -9,6 +9,7 @@ import { describe, log } from '../../utils/log';
 import { overlay } from '../../utils/overlay';
 import { fetchVoice, type VoiceOrder } from '../shared/voiceCache';
 import { PickerList, PickerSession } from '../picker/pickerList';
+import { failureText, stepStart } from '../shared/netMessage';
 
 export const UP_MODEL_FILE = 'assets/upModel.json';
 export const SAMPLE_DOWNLOADING = '下载中...';
@@ -77,10 +78,11 @@ export class UpSelectSession extends PickerSession<UpData> {
     this.list.clearPlaying();
     this.changed();
     let path: string | undefined;
+    const began = stepStart();
     try {
       const voice = await fetchVoice(sampleOrder(anchor), true);
       if (!voice) {
-        overlay.showError(SAMPLE_FAILED, 2000);
+        overlay.showError(failureText(began, SAMPLE_FAILED), 2000);
         return;
       }
       path = voice.record.radioPath;
