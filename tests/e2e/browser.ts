@@ -195,5 +195,14 @@ export async function settled(page: Page): Promise<void> {
         .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length ===
       0,
   );
+  // A control just tapped keeps Ionic's pressed tint and its ripple (inside a shadow root, out of
+  // getAnimations) for a moment after the tap; a contrast check taken then reads the tinted state.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-activated') === null &&
+      [...document.querySelectorAll('ion-ripple-effect')].every(
+        (r) => r.shadowRoot?.querySelector('.ripple-effect') == null,
+      ),
+  );
   await page.waitForTimeout(150);
 }
